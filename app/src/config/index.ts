@@ -1,0 +1,25 @@
+// Settings read at build time (Vite env). Empty base URL = the origin the app is served from.
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '')
+}
+
+function withTrailingSlash(s: string): string {
+  return s.endsWith('/') ? s : s + '/'
+}
+
+export const config = {
+  appName: 'Tulmora',
+  versionName: '1.2.1',
+  versionCode: 121,
+  /** The server base URL; operation paths ("/api/…") are appended to it. */
+  baseUrl: trimSlash(import.meta.env.VITE_API_BASE_URL ?? ''),
+  /** Base of the image asset store; interface pictures are named by their path below it. */
+  assetBaseUrl: withTrailingSlash(import.meta.env.VITE_ASSET_BASE_URL || '/photo/'),
+  /** The privacy policy page linked from the first-run prompt. */
+  privacyUrl: import.meta.env.VITE_PRIVACY_URL || '/static/document/privacy.html',
+  /** Password the account login form is checked against. */
+  accountLoginPassword: import.meta.env.VITE_ACCOUNT_LOGIN_PASSWORD ?? '',
+  /** ms, for requests, uploads and downloads. */
+  networkTimeout: 60000,
+} as const

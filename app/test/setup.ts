@@ -1,0 +1,7 @@
+import { afterEach } from 'vitest'
+import { resetEventBus } from '@/platform/pages'
+
+afterEach(() => {
+  resetEventBus()
+  localStorage.clear()
+})
