@@ -16,5 +16,5 @@ export default defineConfig({
       ['/api', '/photo', '/files', '/sandbox'].map((p) => [p, { target: process.env.TULMORA_SERVER ?? 'http://127.0.0.1:8080', changeOrigin: true }]),
     ),
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
 })
