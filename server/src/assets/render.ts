@@ -1,0 +1,278 @@
+// Renders the interface pictures of the image asset store (served at /photo/) from their
+// sources in server/assets/photo-src: SVG drawings, QR codes drawn into SVG placeholders, and
+// tool example photos derived from one public-domain portrait.
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import sharp, { type Sharp } from 'sharp';
+
+export const SOURCE_DIR = fileURLToPath(new URL('../../assets/photo-src/', import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
+
+/** How an example photo is made from the portrait in photos/. */
+export type PhotoRecipe = 'colour' | 'grey' | 'sharp' | 'blurred';
+
+export interface AssetEntry {
+  /** path below the asset base URL, also the path below the output folder */
+  file: string;
+  /** SVG drawings: output pixels per CSS pixel of the drawing's width/height */
+  scale?: 2 | 3;
+  /** example photos: how the portrait is turned into this picture */
+  photo?: PhotoRecipe;
+}
+
+/** Every picture the app names below the image asset base URL. */
+export const ASSETS: readonly AssetEntry[] = [
+  // home, search, specification detail
+  { file: 'home/header.png', scale: 2 },
+  { file: 'kong.png', scale: 2 },
+  { file: 'vvvvv.png', scale: 3 },
+  { file: 'gou.png', scale: 3 },
+  { file: 'aaaa.jpg', scale: 2 },
+  // cameras
+  { file: 'portraitFrame2.png', scale: 2 },
+  { file: 'cutAway2.png', scale: 3 },
+  // result page
+  { file: 'ruler/top.png', scale: 3 },
+  { file: 'ruler/bottom.png', scale: 3 },
+  { file: 'ruler/left.png', scale: 3 },
+  { file: 'ruler/right.png', scale: 3 },
+  { file: 'xz.png', scale: 3 },
+  { file: 'huanz.png', scale: 3 },
+  { file: 'zz.png', scale: 3 },
+  { file: 'meiy.png', scale: 3 },
+  { file: 'mei.png', scale: 3 },
+  { file: 'hui.png', scale: 3 },
+  { file: 'buhz.png', scale: 3 },
+  { file: 'quxb.png', scale: 3 },
+  { file: 'quxl.png', scale: 3 },
+  { file: 'kqib.png', scale: 3 },
+  { file: 'kqil.png', scale: 3 },
+  { file: 'haop.png', scale: 2 },
+  { file: 'customerServiceIcon.png', scale: 2 },
+  // share for free
+  { file: 'er.png', scale: 2 },
+  { file: 'zlll.png', scale: 2 },
+  { file: 'san.png', scale: 2 },
+  { file: 'si.png', scale: 2 },
+  { file: 'kefu.png', scale: 3 },
+  { file: 'fuli.png', scale: 2 },
+  { file: 'assistance/sharingAssistanceBgi.png', scale: 2 },
+  { file: 'assistance/sharingAssistanceBgi2.png', scale: 2 },
+  { file: 'assistance/titltIcon.png', scale: 3 },
+  { file: 'assistance/collectBtn.png', scale: 3 },
+  { file: 'assistance/useBtn.png', scale: 3 },
+  { file: 'assistance/collectionSteps.png', scale: 2 },
+  { file: 'assistance/sharingAssistance1.png', scale: 2 },
+  { file: 'assistance/sharingAssistance2.png', scale: 2 },
+  { file: 'assistance/sharingAssistance3.png', scale: 2 },
+  { file: 'assistance/sharingAssistance4.png', scale: 2 },
+  // personal centre
+  { file: 'myBgi.png', scale: 2 },
+  { file: 'defaultAvatar.png', scale: 3 },
+  { file: 'myIcon1.png', scale: 3 },
+  { file: 'myIcon2.png', scale: 3 },
+  { file: 'myIcon4.png', scale: 3 },
+  { file: 'myIcon5.png', scale: 3 },
+  { file: 'myIcon6.png', scale: 3 },
+  { file: 'agreement2.png', scale: 3 },
+  // tools tab
+  { file: 'findIcon1.png', scale: 3 },
+  { file: 'findIcon3.png', scale: 3 },
+  { file: 'findIcon4.png', scale: 3 },
+  { file: 'findIcon5.png', scale: 3 },
+  { file: 'findIcon7.png', scale: 3 },
+  { file: 'findIcon8.png', scale: 3 },
+  { file: 'findIcon9.png', scale: 3 },
+  { file: 'findIcon10.png', scale: 3 },
+  { file: 'qorvel/findIcon7.png', scale: 3 },
+  { file: 'qorvel/findIcon8.png', scale: 3 },
+  // before/after comparison and the single-image tools
+  { file: 'cutout2.jpg', photo: 'grey' },
+  { file: 'cutout3.jpg', photo: 'colour' },
+  { file: 'cutout4.jpg', photo: 'sharp' },
+  { file: 'cutout5.jpg', photo: 'blurred' },
+  { file: 'example.png', scale: 2 },
+  { file: 'example1.png', scale: 2 },
+  { file: 'moveButton.png', scale: 3 },
+  { file: 'uploadIcon.png', scale: 3 },
+  { file: 'icon.png', scale: 3 },
+  { file: 'whiteHook.png', scale: 3 },
+  { file: 'blackHook.png', scale: 3 },
+  { file: 'downIcon.png', scale: 3 },
+  { file: 'selected.png', scale: 3 },
+  { file: 'watermark.png', scale: 3 },
+  // custom specification
+  { file: 'beautifulGirl.png', scale: 2 },
+  { file: 'customLine.png', scale: 3 },
+  { file: 'customLine2.png', scale: 3 },
+  { file: 'leftArrow2.png', scale: 3 },
+  { file: 'leftArrow3.png', scale: 3 },
+  // print order
+  { file: 'jia.png', scale: 3 },
+  { file: 'xiu.png', scale: 3 },
+  // professional portraits
+  { file: 'xingxiang.png', scale: 2 },
+  { file: 'chic.png', scale: 3 },
+  { file: 'you.png', scale: 3 },
+  { file: 'paiz.png', scale: 3 },
+  { file: 'zhiz.png', scale: 3 },
+  { file: 'zzzzz.png', scale: 3 },
+  // formal dress
+  { file: 'addBtn1.png', scale: 3 },
+  { file: 'search2.png', scale: 3 },
+  { file: 'selected3.png', scale: 3 },
+  { file: 'arrow.png', scale: 3 },
+  // group collection
+  { file: 'zui.png', scale: 2 },
+  { file: 'cjian.png', scale: 3 },
+  { file: 'xuanz.png', scale: 3 },
+  { file: 'fxiang.png', scale: 3 },
+  { file: 'wocjian.png', scale: 2 },
+  { file: 'wocyu.png', scale: 2 },
+  { file: 'jinc.png', scale: 2 },
+  { file: 'zzz.png', scale: 2 },
+  { file: 'jiahao.png', scale: 3 },
+  // orders, help, service contacts
+  { file: 'logistics.png', scale: 2 },
+  { file: 'close1.png', scale: 3 },
+  { file: 'border.png', scale: 2 },
+  { file: 'code.png', scale: 3 },
+  { file: 'qorvel/code.png', scale: 2 },
+  { file: 'qorvel/codeClose.png', scale: 3 },
+];
+
+/** The portrait the example photos are made from (public domain). */
+const PORTRAIT = 'photos/astronaut.png';
+/** Head-and-shoulders crop of the portrait, then the example size (4:5). */
+const PORTRAIT_CROP = { left: 40, top: 0, width: 384, height: 480 };
+const PHOTO_SIZE = { width: 600, height: 750 };
+
+export function sourceOf(entry: AssetEntry): string {
+  if (entry.photo) return PORTRAIT;
+  return entry.file.replace(/\.(png|jpg)$/, '.svg');
+}
+
+/** Replaces each `<rect data-qr="text" .../>` with the QR code of its text, drawn into the rect. */
+export async function fillQrPlaceholders(svg: string): Promise<string> {
+  const rects = [...svg.matchAll(/<rect\b[^>]*\bdata-qr="([^"]+)"[^>]*\/>/g)];
+  let out = svg;
+  for (const m of rects) {
+    const tag = m[0];
+    const attr = (name: string): string => {
+      const v = new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+      if (v === undefined) throw new Error(`QR placeholder without ${name}: ${tag}`);
+      return v;
+    };
+    const text = m[1].replace(/&amp;/g, '&');
+    const x = Number(attr('x'));
+    const y = Number(attr('y'));
+    const size = Math.min(Number(attr('width')), Number(attr('height')));
+    const fill = attr('fill');
+    const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const n = code.modules.size;
+    const cell = size / n;
+    // One path of unit squares in module coordinates, scaled into place.
+    let d = '';
+    for (let row = 0; row < n; row++) {
+      for (let col = 0; col < n; col++) {
+        if (code.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
+      }
+    }
+    const path =
+      `<path transform="translate(${x} ${y}) scale(${cell})" fill="${fill}" ` +
+      `shape-rendering="crispEdges" d="${d}"/>`;
+    out = out.replace(tag, path);
+  }
+  return out;
+}
+
+async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Buffer> {
+  const svg = await fillQrPlaceholders(await readFile(svgPath, 'utf8'));
+  const image = sharp(Buffer.from(svg), { density: 72 * (entry.scale ?? 2) });
+  if (entry.file.endsWith('.jpg')) {
+    return image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+  }
+  return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+}
+
+async function renderPhoto(recipe: PhotoRecipe, photoPath: string): Promise<Buffer> {
+  const base = sharp(photoPath).extract(PORTRAIT_CROP);
+  let image: Sharp;
+  switch (recipe) {
+    case 'colour':
+      image = base.resize(PHOTO_SIZE).modulate({ saturation: 1.08 });
+      break;
+    case 'grey':
+      // an old black-and-white print: no colour, slightly faded
+      image = base.resize(PHOTO_SIZE).greyscale().linear(0.88, 18);
+      break;
+    case 'sharp':
+      image = base.resize(PHOTO_SIZE).sharpen({ sigma: 1.1, m1: 0.6, m2: 2.2 });
+      break;
+    case 'blurred': {
+      // a small, soft original blown up: what portrait enhancement is for
+      const small = await base.resize({ width: 120 }).jpeg({ quality: 45 }).toBuffer();
+      image = sharp(small).resize(PHOTO_SIZE).blur(2.2).modulate({ saturation: 0.9 });
+      break;
+    }
+  }
+  return image.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+}
+
+async function mtime(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Renders one asset into outDir unless its output is newer than its source. */
+export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: number): Promise<void> {
+  selfTime ??= (await mtime(SELF)) ?? 0;
+  const src = join(SOURCE_DIR, sourceOf(entry));
+  const out = join(outDir, entry.file);
+  const srcTime = await mtime(src);
+  if (srcTime === undefined) throw new Error(`asset source missing: ${sourceOf(entry)}`);
+  const outTime = await mtime(out);
+  if (outTime !== undefined && outTime > Math.max(srcTime, selfTime)) return;
+
+  const data = entry.photo ? await renderPhoto(entry.photo, src) : await renderSvg(entry, src);
+  await mkdir(dirname(out), { recursive: true });
+  // Write aside and rename, so a server starting at the same time never serves half a file.
+  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, out);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Renders every asset into outDir (same relative paths); up-to-date outputs are kept. */
+export async function renderAssets(outDir: string): Promise<void> {
+  const selfTime = (await mtime(SELF)) ?? 0;
+  const queue = [...ASSETS];
+  const worker = async (): Promise<void> => {
+    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+      await renderAsset(entry, outDir, selfTime);
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+  // Default: the asset store folder beside the sources.
+  const outDir = process.argv[2] ?? fileURLToPath(new URL('../../assets/photo/', import.meta.url));
+  const started = Date.now();
+  renderAssets(resolve(outDir)).then(
+    () => console.log(`assets rendered into ${resolve(outDir)} in ${Date.now() - started} ms`),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,144 @@
+import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ASSETS, SOURCE_DIR, renderAsset, renderAssets, sourceOf } from '../src/assets/render.js';
+
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tulmora-assets-'));
+  await renderAssets(outDir);
+}, 120_000);
+
+afterAll(async () => {
+  await rm(outDir, { recursive: true, force: true });
+});
+
+async function decodeQr(file: string): Promise<string | undefined> {
+  const { data, info } = await sharp(file)
+    .flatten({ background: '#ffffff' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+  return jsQR(pixels, info.width, info.height)?.data;
+}
+
+/** Mean absolute response to a Laplacian kernel: higher means more fine detail. */
+async function detail(file: string): Promise<number> {
+  const { data } = await sharp(file)
+    .greyscale()
+    .convolve({ width: 3, height: 3, kernel: [0, 1, 0, 1, -4, 1, 0, 1, 0], offset: 128 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (const v of data) sum += Math.abs(v - 128);
+  return sum / data.length;
+}
+
+describe('asset list', () => {
+  it('names each picture once', () => {
+    const names = ASSETS.map((a) => a.file);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('has an entry for every drawing in the source folder, and a source for every entry', async () => {
+    const sources = (await readdir(SOURCE_DIR, { recursive: true }))
+      .filter((f) => f.endsWith('.svg'))
+      .map((f) => f.split('\\').join('/'))
+      .sort();
+    const drawn = ASSETS.filter((a) => !a.photo).map(sourceOf).sort();
+    expect(drawn).toEqual(sources);
+  });
+});
+
+describe('rendered assets', () => {
+  it.each(ASSETS.map((a) => [a.file, a] as const))('%s decodes as a non-trivial picture', async (file, entry) => {
+    const path = join(outDir, file);
+    const meta = await sharp(path).metadata();
+    expect(meta.format).toBe(file.endsWith('.jpg') ? 'jpeg' : 'png');
+    expect(Math.max(meta.width, meta.height)).toBeGreaterThanOrEqual(36);
+
+    // something is drawn: not one flat colour, not fully transparent
+    const stats = await sharp(path).stats();
+    const colourSpread = stats.channels.slice(0, 3).some((c) => c.stdev > 2);
+    const alphaSpread = meta.hasAlpha ? stats.channels[3].stdev > 2 : false;
+    expect(colourSpread || alphaSpread).toBe(true);
+    if (meta.hasAlpha) expect(stats.channels[3].max).toBeGreaterThan(0);
+
+    if (!entry.photo) {
+      // the drawing's width/height are its display size; the output is that times the scale
+      const svg = await readFile(join(SOURCE_DIR, sourceOf(entry)), 'utf8');
+      const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? '';
+      const w = Number(/\bwidth="([\d.]+)"/.exec(root)?.[1]);
+      const h = Number(/\bheight="([\d.]+)"/.exec(root)?.[1]);
+      const scale = entry.scale ?? 2;
+      expect([meta.width, meta.height]).toEqual([Math.round(w * scale), Math.round(h * scale)]);
+    }
+  });
+
+  it.each([
+    ['qorvel/code.png', 'https://tulmora.example/kefu'],
+    ['code.png', 'https://tulmora.example/kefu/official'],
+    ['logistics.png', 'https://tulmora.example/logistics'],
+  ])('%s is a QR code that scans to %s', async (file, url) => {
+    expect(await decodeQr(join(outDir, file))).toBe(url);
+  });
+
+  it('makes the colourising examples grey before and coloured after', async () => {
+    const saturation = async (file: string): Promise<number> => {
+      const { channels } = await sharp(join(outDir, file)).stats();
+      const [r, g, b] = channels;
+      return Math.max(Math.abs(r.mean - g.mean), Math.abs(g.mean - b.mean), Math.abs(r.mean - b.mean));
+    };
+    expect(await saturation('cutout2.jpg')).toBeLessThan(1.5);
+    expect(await saturation('cutout3.jpg')).toBeGreaterThan(10);
+  });
+
+  it('makes the enhancement examples blurred before and sharp after, at the same size', async () => {
+    const before = join(outDir, 'cutout5.jpg');
+    const after = join(outDir, 'cutout4.jpg');
+    const [mb, ma] = await Promise.all([sharp(before).metadata(), sharp(after).metadata()]);
+    expect([mb.width, mb.height]).toEqual([ma.width, ma.height]);
+    expect(await detail(after)).toBeGreaterThan(2 * (await detail(before)));
+  });
+
+  it('pairs the formal dress examples at one size', async () => {
+    const [a, b] = await Promise.all(
+      ['example.png', 'example1.png'].map((f) => sharp(join(outDir, f)).metadata()),
+    );
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+  });
+});
+
+describe('re-rendering', () => {
+  const entry = ASSETS.find((a) => a.file === 'qorvel/codeClose.png')!;
+
+  it('keeps an output that is newer than its source', async () => {
+    const out = join(outDir, entry.file);
+    const future = new Date(Date.now() + 3600_000);
+    await utimes(out, future, future);
+    await renderAsset(entry, outDir);
+    expect(Math.round((await stat(out)).mtimeMs)).toBe(future.getTime());
+  });
+
+  it('renders again an output older than its source', async () => {
+    const out = join(outDir, entry.file);
+    await utimes(out, new Date(0), new Date(0));
+    await renderAsset(entry, outDir);
+    const after = await stat(out);
+    expect(after.mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    expect((await sharp(out).metadata()).width).toBe(96);
+  });
+
+  it('writes no stray files beside the outputs', async () => {
+    const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+      .filter((e) => e.isFile())
+      .map((e) => relative(outDir, join(e.parentPath, e.name)).split('\\').join('/'))
+      .sort();
+    expect(files).toEqual(ASSETS.map((a) => a.file).sort());
+  });
+});
