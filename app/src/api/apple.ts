@@ -1,0 +1,12 @@
+import { post } from '@/utils/request'
+import type { Id, PhotoOrderRecord } from './types'
+import type { MakeBody } from './photo'
+
+export const creatOrderIOS = (data: MakeBody) => post<PhotoOrderRecord>('/api/user/create_ioscertificate', data, true)
+export const updateOrderIOS = (data: { id: Id; color_str?: string; desc?: string }) =>
+  post<PhotoOrderRecord>('/api/user/iospay_order', data, true)
+/** The platform's purchase result plus the order's `id`, `order_sn` and `product_id`. */
+export const updateOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
+  post<PhotoOrderRecord>('/api/user/iospaynotify', data, true)
+export const getAppleProducts = () => post<{ data: string[] }>('/api/user/getiosPurchaseid', {}, true)
+export const sendAppleProducts = (data: { productArr: unknown[] }) => post<unknown>('/api/user/editiosPurchaseid', data, true)

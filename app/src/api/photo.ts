@@ -1,0 +1,148 @@
+// ID photos, prices, print orders, addresses, collections and configuration.
+import { post } from '@/utils/request'
+import type {
+  AddressRecord,
+  AnalysedAddress,
+  AreaRecord,
+  CategoryRecord,
+  ClothesRecord,
+  CollectionInfoItem,
+  CollectionRecord,
+  ConfigPair,
+  Id,
+  ListData,
+  PhotoOrderRecord,
+  PrintPayData,
+  PrintPriceData,
+  SpecRecord,
+} from './types'
+import type { VisitCode } from './visits'
+
+export { upload } from '@/utils/upload'
+
+// ---- photo sizes and ID photo making ----
+
+export interface ParamsListBody {
+  /** 1 ID photo sizes, 2 portrait styles. */
+  type?: number
+  keywords?: string
+  /** Empty for all categories. */
+  category_id?: Id
+  /** Page from 1. */
+  num?: number
+  limit?: number
+}
+
+export interface MakeBody {
+  item_id: Id
+  /** The uploaded photo's address. */
+  image_url: string
+  /** 1 beautified, 0 plain. */
+  fair_level: number
+}
+
+/** The custom size fields come from `AppGlobals.customizeObj` as the user left them. */
+export interface DiyBody {
+  image_url: string
+  item_id?: Id
+  width_px?: number | string
+  height_px?: number | string
+  color?: string
+  file_size_min?: number | string
+  file_size_max?: number | string
+  dpi?: number | string
+  fair_level: number
+}
+
+export const getCategoryList = () => post<CategoryRecord[]>('/api/user/get_category_list', {}, false)
+export const params_list = (data: ParamsListBody) => post<ListData<SpecRecord>>('/api/user/get_certificate_image_params_list', data, true)
+export const params_info = (data: { id: Id }) => post<SpecRecord>('/api/user/get_certificate_image_params_info', data, true)
+/** The processing page's generation (no indicator: the page runs its own animation). */
+export const certificate_imagee = (data: MakeBody) => post<PhotoOrderRecord>('/api/user/create_certificate', data, false)
+/** The result page's re-making with another colour or beauty level. */
+export const certificate_image = (data: MakeBody & { color_str: string }) => post<PhotoOrderRecord>('/api/user/create_certificate', data, true)
+export const person_diy = (data: DiyBody) => post<PhotoOrderRecord>('/api/user/person_diy', data, true)
+/** `type` 1 men, 2 women, 3 children. */
+export const get_config_clothe_list = (data: { type: number }) => post<ListData<ClothesRecord>>('/api/user/get_config_clothe_list', data, false)
+export const person_change_clothe = (data: { order_id: Id; color: string; clothes: string; fair_level: number }) =>
+  post<PhotoOrderRecord>('/api/user/person_change_clothe', data, true)
+/** A portrait of style `item_id`. */
+export const create_certificate_image = (data: { item_id: Id; image_url: string }) =>
+  post<PhotoOrderRecord>('/api/user/create_certificate_image', data, true)
+export const config_list = () => post<ConfigPair[]>('/api/user/get_config_list', {}, false)
+export const get_product_config_list = () => post<ConfigPair[]>('/api/user/get_product_config_list', {}, false)
+export const get_fair_level_list = (data: object = {}) => post<unknown>('/api/user/get_fair_level_list', data, false)
+
+// ---- prices, payment and orders ----
+
+export const get_price_by_type = (data: { type: number; device_type: number }) =>
+  post<PrintPriceData>('/api/index/get_price_by_type', data, true)
+/** `desc` is the caption the result page holds. */
+export const pay_for_download = (data: { id: Id; color_str?: string; desc?: string }) =>
+  post<PhotoOrderRecord>('/api/user/pay_for_download', data, false)
+export interface PrintBody {
+  id: Id
+  /** Number of prints. */
+  num: number
+  user_address_id: Id
+  color_str: string
+  /** Delivery option. */
+  express_type: Id
+  desc: string
+}
+export const pay_for_print = (data: PrintBody) => post<PrintPayData>('/api/user/pay_for_print', data, true)
+export const getMakePrintPreview = (data: { id: Id; color: string; color_str: string }) =>
+  post<{ url: string }>('/api/user/make_print_preview', data, false)
+export const order_info = (data: { id: Id }) => post<PhotoOrderRecord>('/api/user/order_info', data, false)
+export const getOneOrder = (data: { order_sn: string }) => post<ListData<PhotoOrderRecord>>('/api/user/order_one_list', data, false)
+/** A friend's help for order `id`; only `code` 1 matters. */
+export const zhuli_add = (data: { id: Id }) => post<unknown>('/api/user/zhuli_add', data, false)
+
+// ---- addresses and regions ----
+
+export interface AddressBody {
+  address: string
+  username: string
+  area_id: Id
+  mobile: string
+  is_def: number
+  /** Present when an existing address is edited. */
+  id?: Id
+}
+
+export const user_address_list = () => post<ListData<AddressRecord>>('/api/user/user_address_list', {}, true)
+export const user_address_info = (data: { id: Id }) => post<AddressRecord>('/api/user/user_address_info', data, true)
+export const user_address_add = (data: AddressBody) => post<AddressRecord>('/api/user/user_address_add', data, true)
+/** `pid` 0 for provinces, else the parent region. */
+export const get_area_list = (data: { pid: Id }) => post<ListData<AreaRecord>>('/api/index/get_area_list', data, true)
+/** Free text pasted by the user. */
+export const analysis_address = (data: { address: string }) => post<AnalysedAddress>('/api/index/analysis_address', data, true)
+
+// ---- group collections ----
+
+export interface CreateCollectionBody {
+  /** People expected. */
+  num: number
+  title: string
+  certificate_image_params_id: Id
+  /** The chosen `start_color`. */
+  bg_color: string
+  /** "yyyy-mm-dd" */
+  end_time: string
+  /** 1 = electronic photo. */
+  photo_type: number
+  /** 1 several photos per participant, 2 one. */
+  is_add_more: number
+  self_info: CollectionInfoItem[]
+}
+
+export const create_team_photo = (data: CreateCollectionBody) => post<unknown>('/api/user/create_team_photo', data, true)
+/** `type` 1 created by me, 2 joined by me. */
+export const get_team_photo_list = (data: { type: number }) => post<ListData<CollectionRecord>>('/api/user/get_team_photo_list', data, true)
+export const team_photo_info = (data: { key: string }) => post<CollectionRecord>('/api/user/team_photo_info', data, true)
+export const add_team_photo = (data: { id: Id; image_url: string; self_info_item: unknown }) =>
+  post<unknown>('/api/user/add_team_photo', data, true)
+
+// ---- usage reports ----
+
+export const action_add = (data: { type: VisitCode }) => post<unknown>('/api/user/user_action_add', data, false)

@@ -1,0 +1,173 @@
+import { platform, type FacilityError } from '@/platform'
+import { reLaunch } from '@/platform/pages'
+import { AppGlobals } from '@/appGlobals'
+import { config } from '@/config'
+import { useAppStore } from '@/store'
+
+/** The server's reply envelope: `code` 1 success, -1 login expired, anything else a failure. */
+export interface Reply<T = unknown> {
+  code: number | string
+  msg?: string
+  data: T
+  [key: string]: unknown
+}
+
+/** What a failed call rejects with: the reply envelope, or the transport error when no answer came. */
+export type RequestFailure = Reply<unknown> | FacilityError
+
+/** A request body: any record of fields. */
+export type RequestBody = object
+
+export const EXPIRED_TEXT = '登录授权过期,请重新登录'
+export const TRANSPORT_TEXT = '接口请求失败，请联系管理人员'
+const GET_FAILURE_PREFIX = '接口请求异常，原因如下：'
+const TOAST_MS = 2000
+const LOGIN_ROUTE = '/pages/my/my'
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** `code` compared as a number, so the text "1" is 1; a missing or odd code is none. */
+export function codeOf(reply: unknown): number | null {
+  if (!isRecord(reply)) return null
+  const c = reply.code
+  if (typeof c === 'number') return c
+  if (typeof c === 'string' && c.trim() !== '') {
+    const n = Number(c)
+    return Number.isNaN(n) ? null : n
+  }
+  return null
+}
+
+/** The server's failure text of a reply (the empty text when it has none). */
+export function replyMsg(reply: unknown): string {
+  if (!isRecord(reply)) return ''
+  const m = reply.msg
+  return typeof m === 'string' ? m : typeof m === 'number' ? String(m) : ''
+}
+
+/** The text a caller may show again for a failure: the server's `msg`, else the empty text. */
+export function failureMsg(e: unknown): string {
+  return isRecord(e) && !('errMsg' in e) ? replyMsg(e) : ''
+}
+
+/** The stored login token, read afresh; an unreadable value is no token. */
+export function readToken(): string {
+  try {
+    const t = platform.storage.get('token')
+    return typeof t === 'string' ? t : ''
+  } catch {
+    return ''
+  }
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0
+}
+
+/** Paging headers go with any body that has `limit` or `num`, whatever `num` means there. */
+function pagingHeaders(body: Record<string, unknown>): Record<string, string> {
+  if (!hasValue(body.limit) && !hasValue(body.num)) return {}
+  return {
+    'page-limit': String(hasValue(body.limit) ? body.limit : 30),
+    'page-num': String(hasValue(body.num) ? body.num : 1),
+  }
+}
+
+function toast(title: string, duration?: number): void {
+  platform.ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
+}
+
+/** Not an object: a web page, an empty body, a bare value. It still fails as a reply. */
+function asReply(body: unknown): Reply<unknown> {
+  return isRecord(body) ? (body as Reply<unknown>) : { code: '', msg: '', data: body }
+}
+
+function loginExpired(): void {
+  toast(EXPIRED_TEXT, TOAST_MS)
+  let store
+  try {
+    store = useAppStore()
+  } catch (e) {
+    platform.warn('登录过期处理失败:', e)
+  }
+  store?.dispatch('user/logout').catch((e: unknown) => platform.warn('退出登录失败:', e))
+  reLaunch(LOGIN_ROUTE).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
+}
+
+interface Road {
+  method: 'GET' | 'POST'
+  headers(body: Record<string, unknown>, token: string): Record<string, string>
+  mask: boolean
+  /** What the user sees for a reply that is not a success; true = the call completes anyway. */
+  onReply(reply: Reply<unknown>, code: number | null): boolean
+  transportToast(): void
+}
+
+async function send<T>(road: Road, path: string, body: RequestBody | undefined, showLoading: boolean): Promise<Reply<T>> {
+  const token = readToken()
+  if (showLoading) platform.ui.showLoading({ title: '', mask: road.mask })
+  const data: Record<string, unknown> = { ...(body ?? {}), product_type: AppGlobals.type }
+  let res
+  try {
+    res = await platform.http.request({
+      url: config.baseUrl + path,
+      method: road.method,
+      headers: road.headers(data, token),
+      data,
+      timeout: config.networkTimeout,
+    })
+  } catch (err) {
+    if (showLoading) platform.ui.hideLoading()
+    road.transportToast()
+    throw err
+  }
+  const reply = asReply(res.data === '' ? {} : res.data)
+  if (showLoading) platform.ui.hideLoading()
+  const code = codeOf(reply)
+  if (code === 1 || road.onReply(reply, code)) return reply as Reply<T>
+  throw reply
+}
+
+const POST_ROAD: Road = {
+  method: 'POST',
+  mask: true,
+  headers: (body, token) => ({
+    Authorization: token,
+    'Product-Type': String(AppGlobals.type),
+    'Device-Type': String(AppGlobals.device_type),
+    ...pagingHeaders(body),
+  }),
+  onReply(reply, code) {
+    if (code === -1) {
+      // The caller still gets its reply; the app then restarts logged out.
+      loginExpired()
+      return true
+    }
+    toast(replyMsg(reply), TOAST_MS)
+    return false
+  },
+  transportToast: () => toast(TRANSPORT_TEXT, TOAST_MS),
+}
+
+const GET_ROAD: Road = {
+  method: 'GET',
+  mask: false,
+  headers: (_body, token) => ({ Authorization: token, 'Product-Type': String(AppGlobals.type) }),
+  onReply(reply) {
+    toast(GET_FAILURE_PREFIX + replyMsg(reply))
+    return false
+  },
+  transportToast: () => toast(TRANSPORT_TEXT),
+}
+
+/** POST to the server. Resolves with the whole envelope on `code` 1 (and on -1); rejects otherwise. */
+export function post<T = unknown>(path: string, body?: RequestBody, showLoading = true): Promise<Reply<T>> {
+  return send<T>(POST_ROAD, path, body, showLoading)
+}
+
+/** GET with the body as query data: fewer headers, an unmasked indicator, and -1 is a plain failure. */
+export function get<T = unknown>(path: string, body?: RequestBody, showLoading = true): Promise<Reply<T>> {
+  return send<T>(GET_ROAD, path, body, showLoading)
+}
