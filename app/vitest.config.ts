@@ -9,6 +9,8 @@ export default mergeConfig(
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       css: false,
+      // Vant's components import their own CSS; let Vite take it instead of Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )
