@@ -4,11 +4,16 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxToFrame } from './build/rpx.ts'
+import { iconFontAsFile } from './build/iconFont.ts'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxToFrame()] } },
+  css: {
+    postcss: {
+      plugins: [rpxToFrame(), iconFontAsFile(fileURLToPath(new URL('./src/assets/generated/vant-icon.woff2', import.meta.url)), '@/assets/generated/vant-icon.woff2')],
+    },
+  },
   server: {
     port: 5173,
     // The reference server answers the API, the picture store and the sandboxes during development.

@@ -43,7 +43,14 @@ class Inbox {
 }
 
 /** The page-to-page channel of one opening, seen from one side. */
-export class EventChannel {
+export interface EventChannel {
+  emit(name: string, ...args: unknown[]): void
+  on(name: string, fn: Listener): void
+  once(name: string, fn: Listener): void
+  off(name: string, fn?: Listener): void
+}
+
+class ChannelEnd implements EventChannel {
   constructor(
     private readonly own: Inbox,
     private readonly peer: Inbox,
@@ -67,5 +74,5 @@ export class EventChannel {
 export function createChannelPair(): [EventChannel, EventChannel] {
   const opener = new Inbox()
   const opened = new Inbox()
-  return [new EventChannel(opener, opened), new EventChannel(opened, opener)]
+  return [new ChannelEnd(opener, opened), new ChannelEnd(opened, opener)]
 }

@@ -1,8 +1,9 @@
+import { defineAsyncComponent } from 'vue'
 import type { AndroidPermissionAnswer, PermissionExplanation, PermissionFacility } from '../types'
 import { layer, openSheet } from './layer'
 import { sandbox, updateSandbox } from './sandbox'
-import PermissionPrompt from './sheets/PermissionPrompt.vue'
-import AppSettings from './sheets/AppSettings.vue'
+const PermissionPrompt = defineAsyncComponent(() => import('./sheets/PermissionPrompt.vue'))
+const AppSettings = defineAsyncComponent(() => import('./sheets/AppSettings.vue'))
 
 let table: Record<string, PermissionExplanation> | null = null
 

@@ -1,8 +1,9 @@
+import { defineAsyncComponent } from 'vue'
 import type { PrivacyFacility } from '../types'
 import { openSheet } from './layer'
 import { sandbox, updateSandbox } from './sandbox'
 import { currentPhone } from './system'
-import PrivacyPrompt from './sheets/PrivacyPrompt.vue'
+const PrivacyPrompt = defineAsyncComponent(() => import('./sheets/PrivacyPrompt.vue'))
 
 export function createWebPrivacy(): PrivacyFacility {
   return {

@@ -1,20 +1,19 @@
+import { defineAsyncComponent } from 'vue'
 import {
   allowMultipleToast,
   closeToast,
   setDialogDefaultOptions,
   setToastDefaultOptions,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { UiFacility } from '../types'
 import { openSheet } from './layer'
-import ActionSheet from './sheets/ActionSheet.vue'
+const ActionSheet = defineAsyncComponent(() => import('./sheets/ActionSheet.vue'))
 
 const DEFAULT_TOAST_MS = 1500
 
@@ -83,7 +82,10 @@ export function createWebUi(teleport: string): UiFacility {
     },
     previewImage(o) {
       const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''))
-      showImagePreview({ images: o.urls, startPosition: start, showIndex: o.indicator ?? false, teleport })
+      // The full-screen viewer is fetched the first time someone opens a picture.
+      void Promise.all([import('vant/es/image-preview/index.mjs'), import('vant/es/image-preview/style/index.mjs')]).then(([m]) =>
+        m.showImagePreview({ images: o.urls, startPosition: start, showIndex: o.indicator ?? false, teleport }),
+      )
     },
   }
 }

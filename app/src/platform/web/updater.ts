@@ -1,6 +1,7 @@
+import { defineAsyncComponent } from 'vue'
 import type { UpdaterFacility } from '../types'
 import { openSheet } from './layer'
-import UpdateDialog from './sheets/UpdateDialog.vue'
+const UpdateDialog = defineAsyncComponent(() => import('./sheets/UpdateDialog.vue'))
 
 // The update plug-in's browser form: the dialog, then the package address opened for download.
 export function createWebUpdater(version: { versionName: string; versionCode: number }): UpdaterFacility {
