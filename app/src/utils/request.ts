@@ -84,16 +84,17 @@ function asReply(body: unknown): Reply<unknown> {
   return isRecord(body) ? (body as Reply<unknown>) : { code: '', msg: '', data: body }
 }
 
+// Never throws: the caller's reply must still arrive.
 function loginExpired(): void {
   toast(EXPIRED_TEXT, TOAST_MS)
-  let store
   try {
-    store = useAppStore()
+    useAppStore()
+      .dispatch('user/logout')
+      .catch((e: unknown) => platform.warn('退出登录失败:', e))
+    reLaunch(LOGIN_ROUTE).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
   } catch (e) {
     platform.warn('登录过期处理失败:', e)
   }
-  store?.dispatch('user/logout').catch((e: unknown) => platform.warn('退出登录失败:', e))
-  reLaunch(LOGIN_ROUTE).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
 }
 
 interface Road {
