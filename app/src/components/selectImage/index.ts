@@ -1,0 +1,2 @@
+export { default } from './selectImage.vue'
+export type { PickedImage, SelectImageInstance } from './types'

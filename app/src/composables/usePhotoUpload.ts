@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
+import { useTimers } from './useTimers'
+
+/** Seconds the manual review of a flagged picture may take. */
+export const REVIEW_SECONDS = 15
+
+export interface ReviewWait {
+  /** The waiting overlay is up. */
+  show: boolean
+  /** Seconds left, counting down once a second. */
+  seconds: number
+}
+
+function notice(content: string): Promise<unknown> {
+  return platform.ui.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' })
+}
+
+function isTransportError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'errMsg' in e
+}
+
+/**
+ * The upload step of a photo the user took or picked, shared by the making page and both cameras:
+ * a stored picture goes on at once; a flagged one after the review wait; a refused one gets its
+ * dialog. The page shows `review` with the review overlay.
+ */
+export function usePhotoUpload() {
+  const timers = useTimers()
+  const review = reactive<ReviewWait>({ show: false, seconds: REVIEW_SECONDS })
+  let busy = false
+
+  function waitForReview(url: string, next: (url: string) => void): void {
+    review.seconds = REVIEW_SECONDS
+    review.show = true
+    const tick = timers.every(() => {
+      review.seconds -= 1
+      if (review.seconds > 0) return
+      timers.clear(tick)
+      review.show = false
+      busy = false
+      platform.ui.showToast({ title: '审核通过', icon: 'success', duration: 2000 })
+      next(url)
+    }, 1000)
+  }
+
+  /**
+   * Uploads `file` and calls `next` with the stored picture's address when it may go on. A second
+   * call while one is under way (a double tap, the review wait) is ignored.
+   */
+  async function send(file: LocalFile, next: (url: string) => void): Promise<void> {
+    if (busy) return
+    busy = true
+    let reply: UploadReply
+    try {
+      reply = await upload(file)
+    } catch (e) {
+      const code = uploadFailureCode(e)
+      const url = (e as UploadReply | null)?.url
+      if (code === UPLOAD_IN_REVIEW && typeof url === 'string' && url !== '') {
+        waitForReview(url, next)
+        return
+      }
+      busy = false
+      // A failed connection has had its toast; a server answer gets a dialog.
+      if (isTransportError(e)) return
+      await notice(code === UPLOAD_REFUSED ? '图片违规，请重新上传' : '上传失败，请重试')
+      return
+    }
+    busy = false
+    next(String(reply.url ?? ''))
+  }
+
+  return { review, send }
+}
