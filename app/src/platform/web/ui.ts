@@ -29,6 +29,8 @@ export function createWebUi(teleport: string): UiFacility {
   return {
     showToast(o) {
       toast?.close()
+      // A toast without words and without an icon would be an empty black box.
+      if (!o.title && (o.icon ?? 'none') === 'none') return
       const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
       toast = showToast({
         message: o.title,
