@@ -236,11 +236,21 @@ export interface ShareCard {
   /** In-app path with query that the receiving friend opens. */
   path: string
 }
+/** A payment prepared by the server as a field set (a photo order's `paySign` and its companions). */
+export interface WechatPayFields {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
 export interface WechatFacility {
   /** App login code (authorisation only). */
   login(): Promise<{ code: string }>
   /** Pays with server-made parameters; rejects with code -100 when the user cancels. */
   requestPayment(orderInfo: Record<string, unknown>): Promise<void>
+  /** Pays with a prepared field set; rejects with code -100 when the user cancels. */
+  requestPaymentWithFields(fields: WechatPayFields): Promise<void>
   shareToChat(card: ShareCard): Promise<void>
   openCustomerService(opts: { corpId: string; url: string; card?: Record<string, unknown> }): Promise<void>
   launchMiniProgram(opts: { appId: string; path: string }): Promise<void>

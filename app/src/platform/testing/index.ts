@@ -15,6 +15,7 @@ import type {
   SystemInfo,
   ToastOptions,
   UpdaterConfig,
+  WechatPayFields,
 } from '../types'
 
 export interface ScriptedReply {
@@ -92,8 +93,11 @@ export interface TestPlatform {
   cameraView: FakeCameraView
   wechat: {
     loginResult: { code: string } | FacilityError
-    payResults: Array<undefined | FacilityError>
+    /** Outcomes of the next payments (undefined = paid); a promise holds the payment until it settles. */
+    payResults: Array<undefined | FacilityError | Promise<undefined | FacilityError>>
     payments: Array<Record<string, unknown>>
+    /** Payments made with a prepared field set (they take their outcome from `payResults` too). */
+    fieldPayments: WechatPayFields[]
     shares: unknown[]
     serviceOpened: unknown[]
     serviceResult: undefined | FacilityError
@@ -136,6 +140,8 @@ export interface FakeIap {
   finished: unknown[]
   orders: string[][]
   payments: unknown[]
+  /** Options of each open-transaction query. */
+  restores: unknown[]
 }
 
 function isError(x: unknown): x is FacilityError {
@@ -216,9 +222,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     listener: { running: false, starts: 0, stops: 0, table: null },
     pusher: { created: [], startResults: [], starts: 0, stops: 0, switches: 0, snapshotResult: { tempImagePath: 'blob:snapshot-1', width: 1080, height: 1920 }, state: null, handle: null },
     cameraView: { positions: [], photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
-    wechat: { loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
+    wechat: { loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], fieldPayments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
     appleSignIn: { user: 'apple-user-1', identityToken: 'token' },
-    iap: { available: true, orderResult: [{ productid: 'p1', title: '证件照', price: '6.00' }], payResult: { transactionIdentifier: 'tx-1', transactionReceipt: 'receipt', transactionState: '1', payment: { productid: 'p1' } }, backlog: [], finished: [], orders: [], payments: [] },
+    iap: { available: true, orderResult: [{ productid: 'p1', title: '证件照', price: '6.00' }], payResult: { transactionIdentifier: 'tx-1', transactionReceipt: 'receipt', transactionState: '1', payment: { productid: 'p1' } }, backlog: [], finished: [], orders: [], payments: [], restores: [] },
     openCommentResult: 'success',
     commentsOpened: 0,
     updater: { checks: [], received: [], throws: false, config: null },
@@ -256,8 +262,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       if (isError(t.iap.payResult)) throw t.iap.payResult
       return t.iap.payResult as never
     },
-    async restoreCompletedTransactions() {
-      return t.iap.backlog as never
+    async restoreCompletedTransactions(opts) {
+      t.iap.restores.push({ ...opts })
+      return [...t.iap.backlog] as never
     },
     async finishTransaction(tx) {
       t.iap.finished.push(tx)
@@ -447,7 +454,12 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
       async requestPayment(info) {
         t.wechat.payments.push(info)
-        const r = t.wechat.payResults.shift()
+        const r = await t.wechat.payResults.shift()
+        if (r) throw r
+      },
+      async requestPaymentWithFields(fields) {
+        t.wechat.fieldPayments.push({ ...fields })
+        const r = await t.wechat.payResults.shift()
         if (r) throw r
       },
       async shareToChat(card) {

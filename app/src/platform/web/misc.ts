@@ -1,4 +1,7 @@
+import { defineAsyncComponent } from 'vue'
 import type { ClipboardFacility, ReviewFacility } from '../types'
+import { openSheet } from './layer'
+const StoreReview = defineAsyncComponent(() => import('./sheets/StoreReview.vue'))
 
 export function createWebClipboard(): ClipboardFacility {
   return {
@@ -18,10 +21,11 @@ export function createWebClipboard(): ClipboardFacility {
   }
 }
 
+// The store's rating screen: a submitted rating is a success the app records; "以后" is a refusal.
 export function createWebReview(): ReviewFacility {
   return {
     async openComment() {
-      throw { errMsg: 'openComment:fail not available', code: -1 }
+      if (!(await openSheet<boolean>(StoreReview, {}))) throw { errMsg: 'openComment:fail cancel', code: -1 }
     },
   }
 }
