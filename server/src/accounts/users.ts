@@ -1,0 +1,77 @@
+// Accounts: found or made by the identity a login brings (WeChat openid, Apple user, account
+// number), and the user record the login replies carry.
+import type { Db } from '../db/index'
+import type { User } from '../types'
+
+export type Identity =
+  | { by: 'wechat'; openid: string; nickname: string }
+  | { by: 'apple'; user: string; nickname: string; email: string | null }
+  | { by: 'mobile'; mobile: string; nickname: string }
+
+export function accounts(db: Db) {
+  const q = {
+    byOpenid: db.prepare('SELECT * FROM users WHERE wx_openid = ?'),
+    byApple: db.prepare('SELECT * FROM users WHERE apple_user = ?'),
+    byMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
+    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+    addWechat: db.prepare(`INSERT INTO users (nickname, wx_openid, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)`),
+    addApple: db.prepare(`INSERT INTO users (nickname, apple_user, email, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?, ?)`),
+    addMobile: db.prepare(`INSERT INTO users (nickname, mobile, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)`),
+    touch: db.prepare('UPDATE users SET last_login_at = ?, device_type = ? WHERE id = ?'),
+    rename: db.prepare('UPDATE users SET nickname = ? WHERE id = ?'),
+  }
+
+  function byId(id: number): User | null {
+    return (q.byId.get(id) as User | undefined) ?? null
+  }
+
+  /** The account of this identity, made on its first login. */
+  const login = db.transaction((who: Identity, deviceType: number, at: number): User => {
+    let user: User | undefined
+    if (who.by === 'wechat') {
+      user = q.byOpenid.get(who.openid) as User | undefined
+      if (!user) q.addWechat.run(who.nickname, who.openid, deviceType, at, at)
+      // a WeChat nickname changed in WeChat follows on the next login
+      else if (who.nickname && who.nickname !== user.nickname) q.rename.run(who.nickname, user.id)
+      user = q.byOpenid.get(who.openid) as User
+    } else if (who.by === 'apple') {
+      user = q.byApple.get(who.user) as User | undefined
+      if (!user) q.addApple.run(who.nickname, who.user, who.email, deviceType, at, at)
+      user = q.byApple.get(who.user) as User
+    } else {
+      user = q.byMobile.get(who.mobile) as User | undefined
+      if (!user) q.addMobile.run(who.nickname, who.mobile, deviceType, at, at)
+      user = q.byMobile.get(who.mobile) as User
+    }
+    q.touch.run(at, deviceType, user.id)
+    return byId(user.id)!
+  })
+
+  return { login, byId }
+}
+
+/** "13800138000" → "138****8000" */
+export function maskMobile(mobile: string | null): string {
+  if (!mobile) return ''
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
+}
+
+export function userRecord(user: User, token?: string) {
+  return {
+    id: user.id,
+    ...(token ? { token } : {}),
+    nickname: user.nickname,
+    head: user.head,
+    mobile: maskMobile(user.mobile),
+    login_type: user.wx_openid ? 'wechat' : user.apple_user ? 'apple' : 'account',
+    device_type: user.device_type,
+    create_time: formatTime(user.created_at),
+  }
+}
+
+/** "2024-12-01 09:30:00" in China time, as the app shows times. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}

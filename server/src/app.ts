@@ -1,0 +1,107 @@
+// buildServer(settings): the whole reference server as one Fastify instance (used by main.ts,
+// the tests, the benchmark and the browser tests). Opening the database and mounting the routes
+// happen while the instance boots: `await buildServer(s)`, `app.ready()`, `app.inject()` and
+// `app.listen()` all wait for it.
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyPluginOptions, type FastifyRequest } from 'fastify'
+import { openDb } from './db/index'
+import { fileRoutes } from './files/routes'
+import { FileStore } from './files/store'
+import { authenticator } from './http/auth'
+import { clientInfo } from './http/client'
+import { installErrorHandling } from './http/errors'
+import { webRoutes } from './http/web'
+import { apiRoutes } from './routes/index'
+import { sandboxRoutes } from './sandbox/index'
+import { defaultSandboxState } from './sandbox/state'
+import type { Settings } from './settings'
+import './types'
+
+export interface BuildOptions {
+  /** where log lines go (default: standard output) */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Lets a plugin's decorations and hooks reach the whole instance. */
+function shared<T extends FastifyPluginOptions>(plugin: FastifyPluginAsync<T>): FastifyPluginAsync<T> {
+  ;(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+  return plugin
+}
+
+/** Request lines keep method, path and peer; never headers (the token), bodies or queries. */
+function requestLine(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    remoteAddress: request.ip,
+  }
+}
+
+export const DB_FILE = 'tulmora.db'
+const HOUR = 3600_000
+
+export function buildServer(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: { req: requestLine },
+      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization', '*.authorization', '*.token', 'token'], censor: '[hidden]' },
+    },
+    bodyLimit: 1024 * 1024,
+    // Ids arrive as numbers or as text ("12"); the schemas say so with union types.
+    ajv: { customOptions: { allowUnionTypes: true } },
+    // Slow phones on poor networks upload large pictures.
+    requestTimeout: 120_000,
+  })
+
+  app.decorate('settings', settings)
+  app.decorate('sandbox', defaultSandboxState())
+  app.decorate('db', null as unknown as FastifyInstance['db'])
+  app.decorate('files', null as unknown as FastifyInstance['files'])
+  app.decorateRequest('user', null)
+  app.decorateRequest('authState', 'none')
+  app.decorateRequest('client', null as unknown as FastifyRequest['client'])
+
+  installErrorHandling(app)
+
+  app.register(shared(async (root) => {
+    const db = await openDb(join(settings.dataDir, DB_FILE))
+    root.db = db
+    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl)
+    const authenticate = authenticator(db)
+    root.addHook('onRequest', async (request) => {
+      request.client = clientInfo(request)
+      authenticate(request)
+    })
+    // A POST without a body is an empty record, as the app means it.
+    root.addHook('preValidation', async (request) => {
+      if (request.body === undefined || request.body === null) request.body = {}
+    })
+
+    // Pictures are kept for the retention time, then deleted.
+    const retention = settings.retentionDays * 24 * HOUR
+    const sweep = () => {
+      root.files.sweep(retention).then(
+        (n) => n > 0 && root.log.info({ removed: n }, 'old pictures removed'),
+        (err: unknown) => root.log.error({ err }, 'picture sweep failed'),
+      )
+    }
+    let timer: NodeJS.Timeout | undefined
+    root.addHook('onReady', async () => {
+      sweep()
+      timer = setInterval(sweep, HOUR)
+      timer.unref()
+    })
+    root.addHook('onClose', async () => {
+      if (timer) clearInterval(timer)
+      db.close()
+    })
+  }))
+
+  app.register(apiRoutes)
+  app.register(sandboxRoutes)
+  app.register(fileRoutes)
+  app.register(shared(webRoutes), { photoDir: settings.photoDir, appDist: settings.appDist })
+  return app
+}

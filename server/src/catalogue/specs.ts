@@ -1,0 +1,123 @@
+// Reading the size catalogue: the records the app gets, and the full rows the photo pipeline
+// needs (family, file size bounds).
+import type { Db } from '../db/index'
+import { MAX_TERMS, searchTerms } from './search'
+
+export const CUSTOM_ITEM_ID = 6000
+
+export interface SpecRow {
+  id: number
+  item_id: number
+  kind: 1 | 2
+  category_id: number | null
+  title: string
+  family: string
+  is_hot: number
+  print_width: number | null
+  print_height: number | null
+  pixel_width: number | null
+  pixel_height: number | null
+  dpi: number | null
+  file_size_min: number | null
+  file_size_max: number | null
+  note: string | null
+}
+
+export interface SpecColor {
+  key: string
+  name: string
+  value: string
+}
+
+/** A specification record as the app reads it. */
+export interface SpecRecord {
+  id: number
+  item_id: number
+  title: string
+  name: string
+  category_id: number | ''
+  is_hot: number
+  print_width: number | ''
+  print_height: number | ''
+  pixel_width: number | ''
+  pixel_height: number | ''
+  dpi: number | ''
+  file_size_min: number | ''
+  file_size_max: number | ''
+  color_list: { key: string; name: string; start_color: string; end_color: string }[]
+}
+
+export function catalogue(db: Db) {
+  const q = {
+    byId: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
+                        pixel_height, dpi, file_size_min, file_size_max, note
+                 FROM specs WHERE id = ?`),
+    byItem: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
+                        pixel_height, dpi, file_size_min, file_size_max, note
+                 FROM specs WHERE item_id = ?`),
+    colors: db.prepare(`SELECT c.key, c.name, c.value FROM spec_colors s JOIN colors c ON c.key = s.color_key
+                        WHERE s.spec_id = ? ORDER BY s.sort`),
+    // Up to MAX_TERMS words, each matched in its typed or turned-round form; an empty word matches
+    // everything (instr of '' is 1), so one fixed statement serves every search.
+    search: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
+                        pixel_height, dpi, file_size_min, file_size_max, note
+                 FROM specs
+      WHERE kind = @kind AND (@category IS NULL OR category_id = @category)
+        AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
+        AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
+        AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)
+        AND (instr(search_text, @t3) > 0 OR instr(search_text, @a3) > 0)
+      ORDER BY sort, id LIMIT @limit OFFSET @offset`),
+    count: db.prepare(`SELECT count(*) FROM specs
+      WHERE kind = @kind AND (@category IS NULL OR category_id = @category)
+        AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
+        AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
+        AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)
+        AND (instr(search_text, @t3) > 0 OR instr(search_text, @a3) > 0)`),
+  }
+  if (MAX_TERMS !== 4) throw new Error('the search statement matches exactly four words')
+
+  function colorsOf(specId: number): SpecColor[] {
+    return q.colors.all(specId) as SpecColor[]
+  }
+
+  function record(row: SpecRow): SpecRecord {
+    const blank = <T>(v: T | null): T | '' => (v === null ? '' : v)
+    return {
+      id: row.id,
+      item_id: row.item_id,
+      title: row.title,
+      name: row.title,
+      category_id: blank(row.category_id),
+      is_hot: row.is_hot,
+      print_width: blank(row.print_width),
+      print_height: blank(row.print_height),
+      pixel_width: blank(row.pixel_width),
+      pixel_height: blank(row.pixel_height),
+      dpi: blank(row.dpi),
+      file_size_min: blank(row.file_size_min),
+      file_size_max: blank(row.file_size_max),
+      color_list: colorsOf(row.id).map((c) => ({ key: c.key, name: c.name, start_color: c.value, end_color: c.value })),
+    }
+  }
+
+  function search(opts: { kind: 1 | 2; keywords: string; categoryId: number | null; limit: number; offset: number }) {
+    const terms = searchTerms(opts.keywords)
+    const params: Record<string, string | number | null> = { kind: opts.kind, category: opts.categoryId }
+    for (let i = 0; i < MAX_TERMS; i++) {
+      params[`t${i}`] = terms[i]?.text ?? ''
+      params[`a${i}`] = terms[i]?.alt ?? ''
+    }
+    const rows = q.search.all({ ...params, limit: opts.limit, offset: opts.offset }) as SpecRow[]
+    const total = q.count.pluck().get(params) as number
+    return { rows, total }
+  }
+
+  return {
+    search,
+    record,
+    colorsOf,
+    byId: (id: number) => (q.byId.get(id) as SpecRow | undefined) ?? null,
+    byItemId: (itemId: number) => (q.byItem.get(itemId) as SpecRow | undefined) ?? null,
+  }
+}

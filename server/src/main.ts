@@ -1,0 +1,44 @@
+// `npm start` (server workspace): settings from the environment, interface pictures rendered,
+// database opened, then listen and print the address to open.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildServer } from './app'
+import { prepareAssets } from './prepare'
+import { loadSettings, SettingsError, type Settings } from './settings'
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`设置有误 / bad setting: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const say = (line: string) => console.log(`[tulmora] ${line}`)
+  const app = buildServer(settings)
+  await Promise.all([prepareAssets(settings, say), app.ready()])
+  await app.listen({ host: settings.host, port: settings.port })
+  if (!existsSync(join(settings.appDist, 'index.html'))) {
+    say(`尚未找到构建好的应用（${settings.appDist}）：请运行 npm run build -w app`)
+  }
+  say(`数据目录：${settings.dataDir}`)
+  say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
+
+  const stop = (signal: string) => {
+    say(`收到 ${signal}，正在停止…`)
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,17 @@
+// Every API area; a new area is one file here and one line below.
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope'
+import { catalogueRoutes } from './catalogue'
+import { loginRoutes } from './login'
+import { uploadRoutes } from './upload'
+import { userRoutes } from './user'
+import { versionRoutes } from './version'
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/health', async () => ok({ status: 'ok' }))
+  await app.register(loginRoutes)
+  await app.register(userRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(versionRoutes)
+  await app.register(uploadRoutes)
+}

@@ -1,0 +1,62 @@
+// Login and account: WeChat app login, Apple sign-in and the account login, each answering the
+// user record with a fresh token.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { accounts, userRecord, type Identity } from '../accounts/users'
+import { issueToken } from '../http/auth'
+import { ok, Refusal } from '../http/envelope'
+import { body, idLike, text } from '../http/schema'
+import { appleSandbox } from '../sandbox/apple'
+import { wechatSandbox } from '../sandbox/wechat'
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest()
+  const hb = createHash('sha256').update(b).digest()
+  return timingSafeEqual(ha, hb)
+}
+
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
+  const users = accounts(db)
+  const wechat = wechatSandbox(db)
+  const apple = appleSandbox(db, settings.sandboxSecret)
+
+  function answer(who: Identity, deviceType: number) {
+    const at = Date.now()
+    const user = users.login(who, deviceType, at)
+    return ok(userRecord(user, issueToken(db, user.id, settings.tokenTtlHours, at)), '登录成功')
+  }
+
+  const wxSchema = body(
+    { wxcode: text(128, { minLength: 1 }), type: idLike({ empty: true }), device_type: idLike({ empty: true }), cid: text(256) },
+    ['wxcode'],
+  )
+  const wxLogin = async (request: import('fastify').FastifyRequest) => {
+    const b = request.body as { wxcode: string; device_type?: number | string }
+    const who = wechat.redeem(b.wxcode)
+    if (!who) throw new Refusal('微信授权已失效，请重新登录')
+    return answer({ by: 'wechat', openid: who.openid, nickname: who.nickname }, Number(b.device_type) || request.client.deviceType)
+  }
+  app.post('/api/login/appLogin', { schema: { body: wxSchema } }, wxLogin)
+  app.post('/api/login/login_by_wx_code', { schema: { body: wxSchema } }, wxLogin)
+
+  // The body is the platform's sign-in result, passed on unchanged by the app.
+  app.post('/api/login/iosselfLogin', {
+    schema: { body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64) }, ['identityToken', 'user']) },
+  }, async (request) => {
+    const b = request.body as { identityToken: string; user: string; fullName?: string }
+    const claims = apple.verify(b.identityToken)
+    if (!claims || claims.sub !== b.user) throw new Refusal('Apple 登录验证失败，请重新登录')
+    const nickname = claims.name || (b.fullName ?? '').trim() || `Apple用户${claims.sub.slice(-4)}`
+    return answer({ by: 'apple', user: claims.sub, nickname, email: claims.email || null }, 2)
+  })
+
+  // The account login checks the password here, not only in the app.
+  app.post('/api/login/account_log', {
+    schema: { body: body({ mobile: text(11, { pattern: '^[0-9]{1,11}$' }), password: text(64, { minLength: 1 }) }, ['mobile', 'password']) },
+  }, async (request) => {
+    const b = request.body as { mobile: string; password: string }
+    if (!sameSecret(b.password, settings.accountLoginPassword)) throw new Refusal('账号或密码错误')
+    return answer({ by: 'mobile', mobile: b.mobile, nickname: `用户${b.mobile.slice(-4)}` }, request.client.deviceType)
+  })
+}

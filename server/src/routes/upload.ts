@@ -1,0 +1,83 @@
+// Picture upload: multipart `file` (with `type` and `product_type`), decoded with sharp before
+// anything is stored; answers `url` at the top level of the reply.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import sharp from 'sharp'
+import { EXT_OF_FORMAT } from '../files/store'
+
+export const MIN_SIDE = 50
+export const MAX_PIXELS = 100_000_000
+
+interface Decoded {
+  ext: NonNullable<(typeof EXT_OF_FORMAT)[string]>
+  width: number
+  height: number
+}
+
+/** The picture's format and upright size, or null when sharp cannot read it all. */
+export async function decodePicture(data: Buffer): Promise<Decoded | 'too_large' | null> {
+  try {
+    const image = sharp(data, { failOn: 'truncated', limitInputPixels: MAX_PIXELS, animated: false })
+    const meta = await image.metadata()
+    const ext = EXT_OF_FORMAT[meta.format ?? '']
+    if (!ext || !meta.width || !meta.height) return null
+    if (meta.width * meta.height > MAX_PIXELS) return 'too_large'
+    // Read the whole picture (at a small size) so that a damaged file is refused here and not
+    // later in the photo pipeline.
+    await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+    const turned = (meta.orientation ?? 1) >= 5
+    return { ext, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height }
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) return 'too_large'
+    return null
+  }
+}
+
+function answer(reply: FastifyReply, code: number, msg: string, url?: string) {
+  return reply.send(url === undefined ? { code, msg, data: null } : { code, msg, url, data: { url } })
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const maxMb = app.settings.uploadMaxMb
+  await app.register(multipart, {
+    limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 100 },
+  })
+
+  app.post('/api/index/upload', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) return answer(reply, 0, '请选择要上传的图片')
+    let data: Buffer | null = null
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && data === null) data = await part.toBuffer()
+          else part.file.resume()
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(reply, 0, `图片不能超过${maxMb}MB，请压缩后重新上传`)
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        return answer(reply, 0, '一次只能上传一张图片')
+      }
+      request.log.warn({ code }, 'upload not read')
+      return answer(reply, 0, '图片上传失败，请重试')
+    }
+    if (data === null) return answer(reply, 0, '请选择要上传的图片')
+    if (data.length === 0) return answer(reply, 0, '图片内容为空，请重新选择')
+
+    const picture = await decodePicture(data)
+    if (picture === 'too_large') return answer(reply, 0, '图片尺寸过大，请选择小一些的图片')
+    if (!picture) return answer(reply, 0, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片')
+    if (picture.width < MIN_SIDE || picture.height < MIN_SIDE) return answer(reply, 0, '图片尺寸过小，请选择清晰的照片')
+
+    const mode = app.sandbox.uploadReview
+    if (mode === 'refuse') return answer(reply, 0, '图片违规，请重新上传')
+    const file = await app.files.saveUpload(data, {
+      ...picture,
+      userId: request.user?.id ?? null,
+      review: mode === 'sensitive' ? 'pending' : 'passed',
+    })
+    if (mode === 'sensitive') return answer(reply, 2, '图片涉嫌敏感，正在人工审核', file.url)
+    return answer(reply, 1, '上传成功', file.url)
+  })
+}

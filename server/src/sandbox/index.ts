@@ -1,0 +1,49 @@
+// The sandboxes the web platform speaks to in place of WeChat and Apple, and the test switches.
+// Replies use the providers' own form: a result with errMsg, HTTP 4xx with errMsg on refusal.
+import type { FastifyInstance } from 'fastify'
+import { text } from '../http/schema'
+import { appleSandbox } from './apple'
+import { controlRoutes } from './controls'
+import { wechatSandbox } from './wechat'
+
+
+export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+  const wechat = wechatSandbox(app.db)
+  const apple = appleSandbox(app.db, app.settings.sandboxSecret)
+
+  app.post('/sandbox/wechat/authorize', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { nickname: text(20), openid: text(64, { pattern: '^o[A-Za-z0-9_-]{10,63}$' }) },
+      },
+    },
+  }, async (request, reply) => {
+    const body = (request.body ?? {}) as { nickname?: string; openid?: string }
+    const nickname = (body.nickname ?? '').trim() || '微信用户'
+    const who = wechat.identity(nickname, body.openid)
+    if (!who) return reply.status(404).send({ errMsg: 'login:fail unknown openid' })
+    const code = wechat.issueCode(who.openid)
+    return { errMsg: 'login:ok', code, openid: who.openid, nickname: who.nickname }
+  })
+
+  app.post('/sandbox/wechat/identities', async () => ({ errMsg: 'ok', identities: wechat.list() }))
+
+  app.post('/sandbox/apple/authorize', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          email: text(120, { pattern: '^[^\\s@]+@[^\\s@]+$' }),
+          fullName: text(40),
+        },
+        required: ['email'],
+      },
+    },
+  }, async (request) => {
+    const body = request.body as { email: string; fullName?: string }
+    return apple.authorize(body.email.trim().toLowerCase(), (body.fullName ?? '').trim())
+  })
+
+  if (app.settings.sandboxControls) await app.register(controlRoutes)
+}

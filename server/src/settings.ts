@@ -1,0 +1,155 @@
+// Server settings, read once from the environment. Every value has a working default so that a
+// fresh checkout runs with `npm start` and nothing else.
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Prices in yuan, kept as text with two decimals ("9.90") the way the app shows them. */
+export interface Prices {
+  /** electronic ID photo */
+  photo: string
+  /** professional portrait */
+  portrait: string
+  /** one print sheet */
+  print: string
+  /** ordinary delivery of prints */
+  express: string
+  /** express delivery of prints */
+  expressFast: string
+  /** photo tools, by the tool's price type */
+  toolBackground: string
+  toolFileSize: string
+  toolDpi: string
+  toolEnhance: string
+  toolFormat: string
+  toolColourise: string
+}
+
+export interface Settings {
+  host: string
+  port: number
+  /** Folder for the database, uploads, generated pictures and rendered assets. */
+  dataDir: string
+  /** Base of every URL the server hands out (no trailing slash). */
+  publicBaseUrl: string
+  /** The built app served at `/`. */
+  appDist: string
+  prices: Prices
+  /** Password of the account login (the app's build has the same setting). */
+  accountLoginPassword: string
+  tokenTtlHours: number
+  uploadMaxMb: number
+  /** Signs the sandbox sign-in results; generated per data folder when not set. */
+  sandboxSecret: string
+  /** Enables `/sandbox/control/…` (test switches). */
+  sandboxControls: boolean
+  logLevel: string
+  /** The interface pictures served at /photo/ (rendered there at start). */
+  photoDir: string
+  /** Render the interface pictures into `photoDir` at start. */
+  renderAssets: boolean
+  /** Uploaded and generated pictures are deleted after this many days. */
+  retentionDays: number
+}
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const REPO_DIR = resolve(SERVER_DIR, '..')
+
+const PRICE_DEFAULTS: Record<keyof Prices, [env: string, value: string]> = {
+  photo: ['PRICE_PHOTO', '9.90'],
+  portrait: ['PRICE_PORTRAIT', '19.90'],
+  print: ['PRICE_PRINT', '12.00'],
+  express: ['PRICE_EXPRESS', '0.00'],
+  expressFast: ['PRICE_EXPRESS_FAST', '12.00'],
+  toolBackground: ['PRICE_TOOL_BACKGROUND', '2.90'],
+  toolFileSize: ['PRICE_TOOL_FILESIZE', '1.90'],
+  toolDpi: ['PRICE_TOOL_DPI', '1.90'],
+  toolEnhance: ['PRICE_TOOL_ENHANCE', '4.90'],
+  toolFormat: ['PRICE_TOOL_FORMAT', '1.90'],
+  toolColourise: ['PRICE_TOOL_COLOURISE', '4.90'],
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`)
+}
+
+function price(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback)
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(raw)) throw new SettingsError(`${name} must be an amount in yuan like 9.90, got "${raw}"`)
+  return Number(raw).toFixed(2)
+}
+
+/**
+ * The sandbox secret is never a literal: when none is given it is made once per data folder and
+ * kept there (readable by the owner only), so sign-in results survive a restart.
+ */
+function sandboxSecret(env: Env, dataDir: string): string {
+  const given = text(env, 'SANDBOX_SECRET', '')
+  if (given) {
+    if (given.length < 16) throw new SettingsError('SANDBOX_SECRET must be at least 16 characters')
+    return given
+  }
+  const file = join(dataDir, 'sandbox-secret')
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept.length >= 32) return kept
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const made = randomBytes(32).toString('base64url')
+  writeFileSync(file, made + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return made
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1')
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const dataDir = resolve(REPO_DIR, text(env, 'DATA_DIR', join(REPO_DIR, 'data')))
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', `http://${shownHost}:${port}`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicBaseUrl)) {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an http(s) address, got "${publicBaseUrl}"`)
+  }
+  const prices = Object.fromEntries(
+    Object.entries(PRICE_DEFAULTS).map(([key, [name, value]]) => [key, price(env, name, value)]),
+  ) as unknown as Prices
+  const accountLoginPassword = text(env, 'ACCOUNT_LOGIN_PASSWORD', '888888')
+  return {
+    host,
+    port,
+    dataDir,
+    publicBaseUrl,
+    appDist: resolve(SERVER_DIR, text(env, 'APP_DIST', '../app/dist')),
+    prices,
+    accountLoginPassword,
+    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 5),
+    uploadMaxMb: int(env, 'UPLOAD_MAX_MB', 30, 1, 200),
+    sandboxSecret: sandboxSecret(env, dataDir),
+    sandboxControls: bool(env, 'SANDBOX_CONTROLS', true),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
+    renderAssets: bool(env, 'RENDER_ASSETS', true),
+    retentionDays: int(env, 'RETENTION_DAYS', 7, 1, 3650),
+  }
+}

@@ -1,0 +1,43 @@
+// What the server hangs on Fastify's instance and requests.
+import type { Db } from './db/index'
+import type { FileStore } from './files/store'
+import type { SandboxState } from './sandbox/state'
+import type { Settings } from './settings'
+
+/** A row of `users` as the handlers use it. */
+export interface User {
+  id: number
+  nickname: string
+  head: string
+  mobile: string | null
+  wx_openid: string | null
+  apple_user: string | null
+  email: string | null
+  device_type: number
+  created_at: number
+  last_login_at: number
+}
+
+/** none: no token sent; valid: a live token; invalid: unknown or expired. */
+export type AuthState = 'none' | 'valid' | 'invalid'
+
+export interface ClientInfo {
+  /** `Product-Type` header (101 for the app), null when absent or not a number */
+  productType: number | null
+  /** `Device-Type` header: 1 Android, 2 iOS, 0 unknown */
+  deviceType: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    files: FileStore
+    sandbox: SandboxState
+  }
+  interface FastifyRequest {
+    user: User | null
+    authState: AuthState
+    client: ClientInfo
+  }
+}
