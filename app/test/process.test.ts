@@ -185,6 +185,27 @@ describe('processing page generation', () => {
   })
 })
 
+describe('processing page answers that cannot be kept', () => {
+  it('an expired login only restarts the app: nothing stored, no hand-over', async () => {
+    const app = await openProcess({ script: { body: { code: -1, msg: '' } } })
+    await vi.advanceTimersByTimeAsync(6000)
+    await app.settle()
+    expect(app.t.toasts.map((t) => t.title)).toEqual(['登录授权过期,请重新登录'])
+    expect(app.t.stored.has('objj')).toBe(false)
+    expect(app.routes()).not.toContain(RESULT)
+  })
+
+  it('a phone that cannot store the order says so and goes back instead of opening an empty result page', async () => {
+    const app = await openProcess({ script: ok(100) })
+    app.t.failStorageWrites = true
+    await vi.advanceTimersByTimeAsync(100)
+    expect(app.t.toasts.map((t) => t.title)).toEqual(['手机存储空间不足，请清理后重试'])
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/home/home'])
+  })
+})
+
 describe('leaving the processing page before the answer', () => {
   it.each([
     ['a success', ok(4000)],
