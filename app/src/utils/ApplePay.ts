@@ -1,0 +1,139 @@
+// Apple in-app purchase: every paid picture on iOS is bought as the order's in-app product and the
+// transaction is then reported to the server, which checks it before it books the order as paid.
+import { updateOrderStatusIOS } from '@/api/apple'
+import { order_info } from '@/api/photo'
+import type { Id, PhotoOrderRecord } from '@/api/types'
+import { platform, type IapChannel } from '@/platform'
+import { isLoggedIn, useAppStore } from '@/store'
+import { codeOf, isRecord } from './request'
+import { downloadIMG } from './upload'
+
+/** The order to buy: `product_id` is the order record's `purchase_id`. */
+export interface OrderToBuy {
+  id: Id
+  order_sn?: string
+  product_id?: string
+}
+
+export const NO_CHANNEL_TEXT = '当前环境不支持Apple Pay'
+export const NO_PRODUCT_TEXT = '未找到Apple内购产品，请联系客服'
+export const ORDER_REFUSED_TEXT = '订单创建失败，请稍后重试或联系客服'
+export const PAY_FAILED_TEXT = '支付失败'
+export const RECHECK_TEXT = '查询到您的订单详情有异常，请您重新点击保存按钮去保存'
+
+function toast(title: string, duration?: number): void {
+  platform.ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
+}
+
+/** The Apple channel among the platform's payment providers; null when there is none or no list. */
+async function findChannel(): Promise<IapChannel | null> {
+  try {
+    const providers = await platform.iap.getProviders()
+    return (Array.isArray(providers) ? providers : []).find((p) => p?.id === 'appleiap') ?? null
+  } catch (e) {
+    platform.warn('[applePay] 获取支付渠道失败:', e)
+    return null
+  }
+}
+
+/** Finishes every transaction the channel still holds open, whichever order it belongs to. */
+export function getBacklogOrder(channel?: IapChannel | null): void {
+  void (async () => {
+    const ch = channel ?? (await findChannel())
+    if (!ch) return
+    const open = await ch.restoreCompletedTransactions({ manualFinishTransaction: true, username: '' })
+    for (const tx of Array.isArray(open) ? open : []) {
+      ch.finishTransaction(tx).catch((e: unknown) => platform.warn('[getBacklogOrder] 关闭交易失败:', e))
+    }
+  })().catch((e: unknown) => platform.warn('[getBacklogOrder] 查询未完成交易失败:', e))
+}
+
+/**
+ * Buys the order's product. Resolves when the server accepted the purchase, and also when the phone
+ * has no Apple channel (after telling the user); rejects when there is no product, the payment
+ * failed or the server refused it; stays pending when the store would not create the order.
+ */
+export async function applePay(order: OrderToBuy): Promise<void> {
+  platform.ui.showLoading({ title: '正在创建订单...', mask: true })
+  const channel = await findChannel()
+  if (!channel) {
+    toast(NO_CHANNEL_TEXT)
+    platform.ui.hideLoading()
+    return
+  }
+  getBacklogOrder(channel)
+  if (!order?.product_id) {
+    toast(NO_PRODUCT_TEXT)
+    platform.ui.hideLoading()
+    throw new Error(NO_PRODUCT_TEXT)
+  }
+  try {
+    await channel.requestOrder([order.product_id])
+  } catch (e) {
+    platform.warn('[applePay] 创建内购订单失败:', e)
+    toast(ORDER_REFUSED_TEXT)
+    platform.ui.hideLoading()
+    return new Promise<never>(() => undefined)
+  }
+
+  platform.ui.showLoading({ title: '正在支付...', mask: true })
+  let result: Record<string, unknown>
+  try {
+    result = { ...(await channel.requestPayment({ productid: order.product_id, manualFinishTransaction: false })) }
+  } catch (e) {
+    platform.ui.hideLoading()
+    platform.log('[applePay] 支付失败:', e)
+    await platform.ui.showModal({ content: PAY_FAILED_TEXT, showCancel: false })
+    throw e
+  }
+  platform.ui.hideLoading()
+
+  // The order's own fields win over the purchase result's.
+  const res = await updateOrderStatusIOS({ ...result, id: order.id, order_sn: order.order_sn ?? '', product_id: order.product_id })
+  // A login that expired meanwhile is answered, not accepted.
+  if (codeOf(res) !== 1) throw res
+  if (!isLoggedIn() && isRecord(res.data)) {
+    await useAppStore()
+      .dispatch('order/saveOrder', res.data)
+      .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
+  }
+}
+
+export type RecheckOutcome =
+  /** Paid: the clean picture has been offered to the album. */
+  | { kind: 'paid'; record: PhotoOrderRecord }
+  /** Not paid, and the page has a fall-back for the record's jump type; it ran. */
+  | { kind: 'fallback'; record: PhotoOrderRecord }
+  /** Not paid and no fall-back: the user was asked to try saving again (the page raises its `customerService`). */
+  | { kind: 'unpaid'; record: PhotoOrderRecord | null }
+  /** The server could not be asked (the request client has told the user). */
+  | { kind: 'failed' }
+
+/**
+ * Payment status re-check after a payment that ran outside the page: asks the server whether order
+ * `id` is paid and delivers the picture when it is. `fallbacks` are the page's own steps by jump type.
+ */
+export async function recheckPayment(
+  id: Id,
+  fallbacks: Partial<Record<number, (record: PhotoOrderRecord) => void>> = {},
+): Promise<RecheckOutcome> {
+  let record: PhotoOrderRecord | null
+  try {
+    const res = await order_info({ id })
+    record = isRecord(res.data) ? res.data : null
+  } catch (e) {
+    platform.warn('[recheckPayment] 查询订单失败:', e)
+    return { kind: 'failed' }
+  }
+  if (record && Number(record.pay_status) === 3 && record.check_picture) {
+    await downloadIMG(record.check_picture)
+    return { kind: 'paid', record }
+  }
+  const fallback = record && record.jump_type !== undefined && record.jump_type !== null ? fallbacks[Number(record.jump_type)] : undefined
+  if (record && fallback) {
+    fallback(record)
+    return { kind: 'fallback', record }
+  }
+  toast(RECHECK_TEXT, 2500)
+  return { kind: 'unpaid', record }
+}

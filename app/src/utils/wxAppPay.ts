@@ -1,0 +1,124 @@
+// WeChat app payment, shared by every page that sells something outside iOS, and the gate every
+// such payment passes first.
+import { getOneOrder } from '@/api/photo'
+import { openLoginScreen } from '@/components/loginPopup/loginScreen'
+import { platform } from '@/platform'
+import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
+import { isLoggedIn, useAppStore } from '@/store'
+import { isRecord } from './request'
+
+export const LOGIN_CANCELLED = '用户取消登录'
+export const PAYMENT_EXPIRED = '支付请求已过期'
+/** WeChat Pay's code for a payment the user cancelled. */
+export const WX_CANCEL_CODE = -100
+/** A guest's paid order is fetched this long after the payment, once the server has booked it. */
+export const GUEST_COPY_DELAY_MS = 2000
+export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
+
+// Only the newest payment may act on the screen.
+let paySeq = 0
+// At most one login wait for the whole app; further gate calls join it.
+let loginWait: Promise<void> | null = null
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none' })
+}
+
+function startLoginWait(): Promise<void> {
+  const wait = new Promise<void>((resolve, reject) => {
+    $off('loginSuccess')
+    $off('loginCancelled')
+    const cancelled = () => {
+      $off('loginSuccess', succeeded)
+      reject(new Error(LOGIN_CANCELLED))
+    }
+    const succeeded = () => {
+      $off('loginCancelled', cancelled)
+      resolve()
+    }
+    $once('loginSuccess', succeeded)
+    $once('loginCancelled', cancelled)
+    if (!openLoginScreen()) {
+      // Nothing could ask for the login: give up rather than leave the payment hanging.
+      platform.warn('[checkBeforePayment] 无法打开登录页')
+      $emit('loginCancelled')
+    }
+  })
+  loginWait = wait
+  // Registered first, so the wait is gone before any joined gate goes on.
+  wait.then(
+    () => (loginWait = null),
+    () => (loginWait = null),
+  )
+  return wait
+}
+
+/** In vivo review mode a guest logs in before paying; everyone else passes at once. */
+export function checkBeforePayment(): Promise<void> {
+  const store = useAppStore()
+  if (!store.getters['app/vivoInReview']) return Promise.resolve()
+  if (isLoggedIn(store)) return Promise.resolve()
+  platform.log('[checkBeforePayment] 审核模式下未登录，需要先登录')
+  return loginWait ?? startLoginWait()
+}
+
+/** The guest's paid order goes into the local order cache, which the order list shows. */
+function copyGuestOrder(orderSn: unknown): void {
+  setTimeout(() => {
+    getOneOrder({ order_sn: orderSn as string })
+      .then((res) => {
+        const list = isRecord(res.data) && Array.isArray(res.data.data) ? res.data.data : []
+        const order: unknown = list[0]
+        // An empty record would only be a blank row in the order list.
+        if (!isRecord(order)) return platform.warn('[appPay] 未查询到刚支付的订单', orderSn)
+        return useAppStore().dispatch('order/saveOrder', order)
+      })
+      .catch((e: unknown) => platform.warn('[appPay] 保存本地订单失败:', e))
+  }, GUEST_COPY_DELAY_MS)
+}
+
+async function paidDialog(): Promise<void> {
+  const r = await platform.ui.showModal({
+    title: '支付成功',
+    content: '',
+    cancelText: '确定',
+    confirmText: '订单详情',
+    confirmColor: '#007aff',
+  })
+  const go = r.confirm ? redirectTo(ORDER_LIST_ROUTE) : navigateBack()
+  await go.catch((e: unknown) => platform.warn('[appPay] 页面跳转失败:', e))
+}
+
+function failureCode(e: unknown): number | null {
+  return isRecord(e) && e.code !== undefined && e.code !== null && e.code !== '' ? Number(e.code) : null
+}
+
+/**
+ * Pays an order with WeChat Pay. Resolves once paid; rejects with "用户取消登录" (gate refused),
+ * "支付请求已过期" (a newer payment started) or with nothing (payment failed or cancelled, already
+ * told to the user). Callers start it and do not wait for it.
+ */
+export async function appPay(
+  payInfo: Record<string, unknown> = {},
+  orderInfo: Record<string, unknown> = {},
+  isToPage = true,
+): Promise<void> {
+  const mine = ++paySeq
+  try {
+    await checkBeforePayment()
+  } catch {
+    throw new Error(LOGIN_CANCELLED)
+  }
+  if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
+  try {
+    await platform.wechat.requestPayment(payInfo ?? {})
+  } catch (e) {
+    if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
+    platform.log('[appPay] 支付失败:', e)
+    toast(failureCode(e) === WX_CANCEL_CODE ? '用户取消支付' : '订单异常，请重试或联系客服')
+    throw undefined
+  }
+  if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
+  if (!isLoggedIn()) copyGuestOrder(orderInfo?.order_sn)
+  if (isToPage) void paidDialog()
+}
