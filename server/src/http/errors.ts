@@ -71,6 +71,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
       msg = '请求内容过大'
       status = 413
+    } else if (!isApi(request) && (error.statusCode === 403 || error.statusCode === 404)) {
+      // a folder of the built app or of the picture store: answered like any unknown path
+      return reply.callNotFound()
     } else {
       request.log.error({ err: error }, 'request failed')
     }

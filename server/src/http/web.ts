@@ -35,6 +35,7 @@ export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; 
     decorateReply: false,
     index: false,
     wildcard: true,
+    cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

@@ -1,0 +1,66 @@
+// A real server per test file: temporary data folder, real SQLite, real sharp.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type BuildOptions } from '../src/app'
+import { loadSettings, type Settings } from '../src/settings'
+
+export interface TestServer {
+  app: FastifyInstance
+  settings: Settings
+  dir: string
+  /** POST like the app: JSON body with product_type, the app's headers */
+  post(path: string, body?: Record<string, unknown>, headers?: Record<string, string>): Promise<Reply>
+  close(): Promise<void>
+}
+
+export interface Reply {
+  status: number
+  json: { code: number; msg: string; data: any; [k: string]: any }
+}
+
+export interface StartOptions extends BuildOptions {
+  /** routes a test adds before the server boots */
+  extend?: (app: FastifyInstance) => void
+}
+
+export async function startServer(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tulmora-test-'))
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    RENDER_ASSETS: 'off',
+    PUBLIC_BASE_URL: 'http://tulmora.test',
+    APP_DIST: join(dir, 'no-app'),
+    ...env,
+  })
+  const app = buildServer(settings, opts)
+  opts.extend?.(app)
+  await app.ready()
+  return {
+    app,
+    settings,
+    dir,
+    async post(path, body = {}, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/json', authorization: '', 'product-type': '101', 'device-type': '1', ...headers },
+        payload: JSON.stringify({ ...body, product_type: 101 }),
+      })
+      return { status: res.statusCode, json: res.json() }
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Logs in with the account login and returns the token. */
+export async function login(server: TestServer, mobile = '13800138000'): Promise<string> {
+  const r = await server.post('/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })
+  if (r.json.code !== 1) throw new Error(`login failed: ${r.json.msg}`)
+  return r.json.data.token as string
+}
