@@ -1,0 +1,419 @@
+// One-time analysis of an upload: decode, find and check the face, straighten it, cut out the
+// person. The result (a "working picture" around the head, upright, with its alpha matte and the
+// landmarks in its coordinates) is what every picture of the order is made from.
+//
+// Caching: the measured part (landmarks, geometry, the model's 256-px mask, or the refusal) is
+// written to disk keyed by the upload's content hash, so another colour set, the beauty
+// regeneration or a clothes change never runs the models again; the decoded working picture is
+// also kept in a small in-memory LRU of the worker.
+import { createHash } from 'node:crypto'
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
+import { SEGMENT_SIZE, type Vision } from './detector'
+import { assessFaces, eyeCentres, LM } from './face'
+import { refineMatte } from './matting'
+import { clamp } from './raster'
+import { isPhotoRefusal, PhotoRefusal, type RefusalCode } from './refusals'
+import type { FaceMeasures } from './types'
+
+/** Bump when the stored analysis changes meaning. */
+const ANALYSIS_VERSION = 3
+/** Face height (forehead to chin) the working picture is scaled down to at most. */
+const WORK_FACE = 360
+/** Longest side of the copy the face detector sees. */
+const DETECT_SIDE = 1024
+/** Working region around the face, in face heights: width, above the chin, below the chin. */
+const REGION = { width: 3.4, above: 2.4, below: 2.4 }
+
+type Pt = [number, number]
+
+/** The measured part of an analysis: small, JSON, kept on disk. */
+export interface StoredAnalysis {
+  version: number
+  hash: string
+  sourceWidth: number
+  sourceHeight: number
+  refusal?: { code: RefusalCode; detail?: string }
+  measures?: FaceMeasures
+  /** upright frame: origin (eye centre, source px), roll (radians) */
+  frame?: { ex: number; ey: number; roll: number; u0: number; v0: number; scale: number; width: number; height: number }
+  /** landmarks in working coordinates */
+  mesh?: Pt[]
+  /** model output, 256×256 8-bit, base64 PNG */
+  mask?: string
+}
+
+export interface WorkingPicture {
+  hash: string
+  width: number
+  height: number
+  /** RGB, old background removed from edges */
+  rgb: Uint8Array
+  /** alpha matte 0..255 */
+  alpha: Uint8Array
+  mesh: Pt[]
+  crownY: number
+  chinY: number
+  eyeY: number
+  faceCenterX: number
+  /** contour width of the face */
+  faceWidth: number
+  /** forehead to chin */
+  faceHeight: number
+  /** first and last rows (at the face centre) that come from the photo rather than edge copies */
+  firstSourceRow: number
+  lastSourceRow: number
+  /** working pixels per source pixel */
+  scale: number
+  measures: FaceMeasures
+  sourceWidth: number
+  sourceHeight: number
+  plainness: number
+}
+
+export interface AnalyseOptions {
+  cacheDir?: string | null
+}
+
+export async function hashFile(path: string): Promise<{ hash: string; bytes: Buffer }> {
+  const bytes = await readFile(path)
+  const hash = createHash('sha256').update(bytes).digest('hex')
+  return { hash, bytes }
+}
+
+async function readStored(cacheDir: string, hash: string): Promise<StoredAnalysis | null> {
+  try {
+    const stored = JSON.parse(await readFile(join(cacheDir, `${hash}.json`), 'utf8')) as StoredAnalysis
+    return stored.version === ANALYSIS_VERSION && stored.hash === hash ? stored : null
+  } catch {
+    return null
+  }
+}
+
+async function writeStored(cacheDir: string, stored: StoredAnalysis): Promise<void> {
+  await mkdir(cacheDir, { recursive: true })
+  const file = join(cacheDir, `${stored.hash}.json`)
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+  await writeFile(tmp, JSON.stringify(stored))
+  await rename(tmp, file)
+}
+
+interface Decoded {
+  width: number
+  height: number
+}
+
+async function sourceSize(bytes: Buffer): Promise<Decoded> {
+  let meta: Metadata
+  try {
+    meta = await sharp(bytes).metadata()
+  } catch {
+    throw new PhotoRefusal('broken')
+  }
+  const oriented = meta.autoOrient ?? { width: meta.width, height: meta.height }
+  if (!oriented.width || !oriented.height) throw new PhotoRefusal('broken')
+  if (oriented.width < 32 || oriented.height < 32) throw new PhotoRefusal('face_too_small', 'picture too small')
+  return { width: oriented.width, height: oriented.height }
+}
+
+function decoder(bytes: Buffer): Sharp {
+  return sharp(bytes, { failOn: 'error' }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
+}
+
+type Frame = NonNullable<StoredAnalysis['frame']>
+
+/** Maps working pixels to photo pixels. */
+function regionMap(frame: Frame, src: Decoded): { toSource: (x: number, y: number) => Pt; inside: (x: number, y: number) => boolean } {
+  const { ex, ey, roll, u0, v0, scale } = frame
+  const cos = Math.cos(roll)
+  const sin = Math.sin(roll)
+  const toSource = (x: number, y: number): Pt => {
+    const u = u0 + (x + 0.5) / scale
+    const v = v0 + (y + 0.5) / scale
+    return [ex + u * cos - v * sin, ey + u * sin + v * cos]
+  }
+  const inside = (x: number, y: number): boolean => {
+    const [px, py] = toSource(x, y)
+    return px >= 0 && py >= 0 && px < src.width && py < src.height
+  }
+  return { toSource, inside }
+}
+
+/** The working picture's pixels: the upright region sampled from the photo (edges copied outward). */
+async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame): Promise<Uint8Array> {
+  const { scale, width, height } = frame
+  const { toSource } = regionMap(frame, src)
+  // bounding box of the region in the photo, decoded once at about the working scale
+  const corners = [toSource(0, 0), toSource(width, 0), toSource(0, height), toSource(width, height)]
+  const pad = 3 / scale
+  const bx0 = clamp(Math.floor(Math.min(...corners.map((c) => c[0])) - pad), 0, src.width - 1)
+  const by0 = clamp(Math.floor(Math.min(...corners.map((c) => c[1])) - pad), 0, src.height - 1)
+  const bx1 = clamp(Math.ceil(Math.max(...corners.map((c) => c[0])) + pad), bx0 + 1, src.width)
+  const by1 = clamp(Math.ceil(Math.max(...corners.map((c) => c[1])) + pad), by0 + 1, src.height)
+  const bw = bx1 - bx0
+  const bh = by1 - by0
+  const tw = Math.max(1, Math.round(bw * Math.min(1, scale)))
+  const th = Math.max(1, Math.round(bh * Math.min(1, scale)))
+  let pipeline = decoder(bytes).extract({ left: bx0, top: by0, width: bw, height: bh })
+  if (tw !== bw || th !== bh) pipeline = pipeline.resize(tw, th, { fit: 'fill', kernel: 'lanczos3' })
+  let raw: Buffer
+  try {
+    raw = await pipeline.removeAlpha().raw().toBuffer()
+  } catch {
+    throw new PhotoRefusal('broken')
+  }
+  const sx = tw / bw
+  const sy = th / bh
+  const rgb = new Uint8Array(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [px, py] = toSource(x, y)
+      const gx = clamp((px - bx0) * sx - 0.5, 0, tw - 1)
+      const gy = clamp((py - by0) * sy - 0.5, 0, th - 1)
+      const x0 = gx | 0
+      const y0 = gy | 0
+      const x1 = Math.min(tw - 1, x0 + 1)
+      const y1 = Math.min(th - 1, y0 + 1)
+      const fx = gx - x0
+      const fy = gy - y0
+      const o = (y * width + x) * 3
+      const a = (y0 * tw + x0) * 3
+      const b = (y0 * tw + x1) * 3
+      const c = (y1 * tw + x0) * 3
+      const d = (y1 * tw + x1) * 3
+      for (let k = 0; k < 3; k++) {
+        const top = raw[a + k] * (1 - fx) + raw[b + k] * fx
+        const bottom = raw[c + k] * (1 - fx) + raw[d + k] * fx
+        rgb[o + k] = Math.round(top * (1 - fy) + bottom * fy)
+      }
+    }
+  }
+  return rgb
+}
+
+function upsampleMask(mask: Uint8Array, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height)
+  const s = SEGMENT_SIZE
+  for (let y = 0; y < height; y++) {
+    const gy = clamp(((y + 0.5) * s) / height - 0.5, 0, s - 1)
+    const y0 = gy | 0
+    const y1 = Math.min(s - 1, y0 + 1)
+    const fy = gy - y0
+    for (let x = 0; x < width; x++) {
+      const gx = clamp(((x + 0.5) * s) / width - 0.5, 0, s - 1)
+      const x0 = gx | 0
+      const x1 = Math.min(s - 1, x0 + 1)
+      const fx = gx - x0
+      const top = mask[y0 * s + x0] * (1 - fx) + mask[y0 * s + x1] * fx
+      const bottom = mask[y1 * s + x0] * (1 - fx) + mask[y1 * s + x1] * fx
+      out[y * width + x] = (top * (1 - fy) + bottom * fy) / 255
+    }
+  }
+  return out
+}
+
+/** Runs the models and the face checks; returns what is stored on disk. */
+async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded): Promise<{ stored: StoredAnalysis; region?: Uint8Array }> {
+  const base: StoredAnalysis = { version: ANALYSIS_VERSION, hash, sourceWidth: src.width, sourceHeight: src.height }
+  try {
+    const ds = Math.min(1, DETECT_SIDE / Math.max(src.width, src.height))
+    let det: { data: Buffer; info: OutputInfo }
+    try {
+      det = await decoder(bytes)
+        .resize(Math.max(1, Math.round(src.width * ds)), Math.max(1, Math.round(src.height * ds)), { fit: 'fill' })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+    } catch {
+      throw new PhotoRefusal('broken')
+    }
+    const faces = await vision.detectFaces(new Uint8Array(det.data.buffer, det.data.byteOffset, det.data.length), det.info.width, det.info.height)
+    const { face, measures } = assessFaces(faces, det.info.width, det.info.height, 1 / ds)
+    const mesh: Pt[] = face.mesh.map((p) => [p[0] / ds, p[1] / ds])
+    const [ea, eb] = eyeCentres(mesh)
+    const ex = (ea[0] + eb[0]) / 2
+    const ey = (ea[1] + eb[1]) / 2
+    const roll = (measures.roll * Math.PI) / 180
+    const cos = Math.cos(roll)
+    const sin = Math.sin(roll)
+    const toUpright = (p: Pt): Pt => [(p[0] - ex) * cos + (p[1] - ey) * sin, -(p[0] - ex) * sin + (p[1] - ey) * cos]
+    const F = measures.faceHeight
+    const chinV = toUpright(mesh[LM.chin])[1]
+    const uFace = (toUpright(mesh[LM.faceRight])[0] + toUpright(mesh[LM.faceLeft])[0]) / 2
+    const scale = Math.min(1, WORK_FACE / F)
+    const frame = {
+      ex,
+      ey,
+      roll,
+      u0: uFace - (REGION.width / 2) * F,
+      v0: chinV - REGION.above * F,
+      scale,
+      width: Math.max(8, Math.round(REGION.width * F * scale)),
+      height: Math.max(8, Math.round((REGION.above + REGION.below) * F * scale)),
+    }
+    const working = mesh.map((p): Pt => {
+      const [u, v] = toUpright(p)
+      return [(u - frame.u0) * scale - 0.5, (v - frame.v0) * scale - 0.5]
+    })
+    const rgb = await sampleRegion(bytes, src, frame)
+    const small = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.length), { raw: { width: frame.width, height: frame.height, channels: 3 } })
+      .resize(SEGMENT_SIZE, SEGMENT_SIZE, { fit: 'fill' })
+      .raw()
+      .toBuffer()
+    const prob = await vision.segmentPerson(new Uint8Array(small.buffer, small.byteOffset, small.length))
+    const mask8 = Buffer.alloc(prob.length)
+    for (let i = 0; i < prob.length; i++) mask8[i] = Math.round(clamp(prob[i], 0, 1) * 255)
+    const maskPng = await sharp(mask8, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
+    return { stored: { ...base, measures, frame, mesh: working, mask: maskPng.toString('base64') }, region: rgb }
+  } catch (error) {
+    if (isPhotoRefusal(error)) return { stored: { ...base, refusal: { code: error.code, detail: error.detail } } }
+    throw error
+  }
+}
+
+/** Crown row: where the matte starts above the middle of the forehead. */
+function findCrown(alpha: Uint8Array, width: number, height: number, cx: number, halfBand: number, foreheadY: number, F: number): number {
+  const x0 = clamp(Math.round(cx - halfBand), 0, width - 1)
+  const x1 = clamp(Math.round(cx + halfBand), x0, width - 1)
+  const limitTop = Math.max(0, Math.floor(foreheadY - 1.0 * F))
+  let prev = 0
+  for (let y = limitTop; y < height; y++) {
+    let sum = 0
+    for (let x = x0; x <= x1; x++) sum += alpha[y * width + x]
+    const mean = sum / (x1 - x0 + 1) / 255
+    if (mean >= 0.5) {
+      // sub-pixel: where the mean crosses one half between this row and the previous one
+      const t = mean > prev ? (0.5 - prev) / (mean - prev) : 1
+      const crown = y === limitTop ? y : y - 1 + t
+      // a face mask that fails on the hair still has its crown above the forehead point
+      return Math.min(crown, foreheadY - 0.12 * F)
+    }
+    prev = mean
+  }
+  return foreheadY - 0.25 * F
+}
+
+export async function buildWorking(
+  bytes: Buffer,
+  stored: StoredAnalysis,
+  region?: Uint8Array,
+): Promise<WorkingPicture> {
+  if (stored.refusal) throw new PhotoRefusal(stored.refusal.code, stored.refusal.detail)
+  const frame = stored.frame!
+  const mesh = stored.mesh!
+  const measures = stored.measures!
+  const src = { width: stored.sourceWidth, height: stored.sourceHeight }
+  const rgb = region ?? (await sampleRegion(bytes, src, frame))
+  const { inside } = regionMap(frame, src)
+  const maskRaw = await sharp(Buffer.from(stored.mask!, 'base64')).extractChannel(0).raw().toBuffer()
+  const prob = upsampleMask(new Uint8Array(maskRaw.buffer, maskRaw.byteOffset, maskRaw.length), frame.width, frame.height)
+  const F = measures.faceHeight * frame.scale
+  const matte = refineMatte(rgb, prob, frame.width, frame.height, F)
+  const n = frame.width * frame.height
+  const alpha = new Uint8Array(n)
+  for (let i = 0; i < n; i++) alpha[i] = Math.round(matte.alpha[i] * 255)
+
+  const [ea, eb] = eyeCentres(mesh)
+  const faceCenterX = (mesh[LM.faceRight][0] + mesh[LM.faceLeft][0]) / 2
+  const faceWidth = Math.abs(mesh[LM.faceLeft][0] - mesh[LM.faceRight][0])
+  const chinY = mesh[LM.chin][1]
+  const foreheadY = mesh[LM.forehead][1]
+  const cx = Math.round(faceCenterX)
+  let firstSourceRow = 0
+  while (firstSourceRow < frame.height - 1 && !inside(cx, firstSourceRow)) firstSourceRow++
+  let lastSourceRow = frame.height - 1
+  while (lastSourceRow > 0 && !inside(cx, lastSourceRow)) lastSourceRow--
+  const crownY = findCrown(alpha, frame.width, frame.height, faceCenterX, faceWidth * 0.18, foreheadY, F)
+  // the head must not run into the top edge of the photo
+  if (crownY <= firstSourceRow + 1) throw new PhotoRefusal('crown_cut_off')
+  return {
+    hash: stored.hash,
+    width: frame.width,
+    height: frame.height,
+    rgb: matte.foreground,
+    alpha,
+    mesh,
+    crownY,
+    chinY,
+    eyeY: (ea[1] + eb[1]) / 2,
+    faceCenterX,
+    faceWidth,
+    faceHeight: F,
+    firstSourceRow,
+    lastSourceRow,
+    scale: frame.scale,
+    measures,
+    sourceWidth: src.width,
+    sourceHeight: src.height,
+    plainness: matte.plainness,
+  }
+}
+
+/** Bounded in-memory store of working pictures, least recently used out first. */
+export class WorkingCache {
+  private readonly entries = new Map<string, WorkingPicture>()
+  constructor(private readonly limit = 3) {}
+
+  get(hash: string): WorkingPicture | undefined {
+    const hit = this.entries.get(hash)
+    if (hit) {
+      this.entries.delete(hash)
+      this.entries.set(hash, hit)
+    }
+    return hit
+  }
+
+  set(picture: WorkingPicture): void {
+    this.entries.delete(picture.hash)
+    this.entries.set(picture.hash, picture)
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!)
+  }
+}
+
+export interface AnalyseResult {
+  working: WorkingPicture
+  /** where the analysis came from: memory, disk (no model run) or fresh */
+  source: 'memory' | 'disk' | 'fresh'
+}
+
+/** Full analysis of one upload, reusing whatever cache level has it. */
+export async function analyse(
+  vision: () => Promise<Vision>,
+  path: string,
+  memory: WorkingCache,
+  options: AnalyseOptions = {},
+): Promise<AnalyseResult> {
+  let file: { hash: string; bytes: Buffer }
+  try {
+    file = await hashFile(path)
+  } catch {
+    throw new PhotoRefusal('broken', 'unreadable')
+  }
+  const inMemory = memory.get(file.hash)
+  if (inMemory) return { working: inMemory, source: 'memory' }
+  const { cacheDir } = options
+  let stored = cacheDir ? await readStored(cacheDir, file.hash) : null
+  let region: Uint8Array | undefined
+  let source: AnalyseResult['source'] = 'disk'
+  if (!stored) {
+    const src = await sourceSize(file.bytes)
+    const measured = await measure(await vision(), file.bytes, file.hash, src)
+    stored = measured.stored
+    region = measured.region
+    source = 'fresh'
+    if (cacheDir) await writeStored(cacheDir, stored)
+  }
+  let working: WorkingPicture
+  try {
+    working = await buildWorking(file.bytes, stored, region)
+  } catch (error) {
+    // a refusal found after the models ran (crown cut off) is stored too
+    if (isPhotoRefusal(error) && !stored.refusal && cacheDir) {
+      await writeStored(cacheDir, { version: stored.version, hash: stored.hash, sourceWidth: stored.sourceWidth, sourceHeight: stored.sourceHeight, refusal: { code: error.code, detail: error.detail } })
+    }
+    throw error
+  }
+  memory.set(working)
+  return { working, source }
+}

@@ -1,0 +1,172 @@
+// Small pixel helpers on typed arrays: mean filters, the guided filter, colour conversion.
+// Everything here is plain loops over one plane so it stays fast in a worker thread.
+
+/** Mean over a (2r+1)² window, edges averaged over the part of the window inside the plane. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number, out?: Float32Array): Float32Array {
+  const dst = out ?? new Float32Array(w * h)
+  if (r < 1) {
+    dst.set(src)
+    return dst
+  }
+  const tmp = new Float32Array(w * h)
+  // horizontal pass with a prefix sum per row; window bounds depend on x only
+  const lo = new Int32Array(w)
+  const hi = new Int32Array(w)
+  const inv = new Float64Array(w)
+  for (let x = 0; x < w; x++) {
+    lo[x] = Math.max(0, x - r)
+    hi[x] = Math.min(w - 1, x + r) + 1
+    inv[x] = 1 / (hi[x] - lo[x])
+  }
+  const cs = new Float64Array(w + 1)
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    let acc = 0
+    for (let x = 0; x < w; x++) {
+      acc += src[row + x]
+      cs[x + 1] = acc
+    }
+    for (let x = 0; x < w; x++) tmp[row + x] = (cs[hi[x]] - cs[lo[x]]) * inv[x]
+  }
+  // vertical pass: running column sums
+  const col = new Float64Array(w)
+  const firstRows = Math.min(r, h - 1)
+  for (let y = 0; y <= firstRows; y++) {
+    const row = y * w
+    for (let x = 0; x < w; x++) col[x] += tmp[row + x]
+  }
+  for (let y = 0; y < h; y++) {
+    const n = 1 / (Math.min(h - 1, y + r) - Math.max(0, y - r) + 1)
+    const row = y * w
+    for (let x = 0; x < w; x++) dst[row + x] = col[x] * n
+    const add = y + r + 1
+    if (add < h) {
+      const a = add * w
+      for (let x = 0; x < w; x++) col[x] += tmp[a + x]
+    }
+    const drop = y - r
+    if (drop >= 0) {
+      const d = drop * w
+      for (let x = 0; x < w; x++) col[x] -= tmp[d + x]
+    }
+  }
+  return dst
+}
+
+/**
+ * Edge-preserving smoothing of `p` steered by the edges of `guide` (both one plane, 0..1).
+ * Small `eps` follows the guide's edges closely; large `eps` behaves like a mean filter.
+ */
+export function guidedFilter(guide: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const n = w * h
+  const ii = new Float32Array(n)
+  const ip = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    ii[i] = guide[i] * guide[i]
+    ip[i] = guide[i] * p[i]
+  }
+  const meanI = boxMean(guide, w, h, r)
+  const meanP = boxMean(p, w, h, r)
+  const corrI = boxMean(ii, w, h, r)
+  const corrIp = boxMean(ip, w, h, r)
+  const a = ii // reuse buffers
+  const b = ip
+  for (let i = 0; i < n; i++) {
+    const varI = corrI[i] - meanI[i] * meanI[i]
+    const cov = corrIp[i] - meanI[i] * meanP[i]
+    a[i] = cov / (varI + eps)
+    b[i] = meanP[i] - a[i] * meanI[i]
+  }
+  const meanA = boxMean(a, w, h, r, meanI)
+  const meanB = boxMean(b, w, h, r, meanP)
+  const q = corrI
+  for (let i = 0; i < n; i++) q[i] = meanA[i] * guide[i] + meanB[i]
+  return q
+}
+
+/** Luminance 0..1 of interleaved 8-bit RGB(A). */
+export function luminance(rgb: Uint8Array | Uint8ClampedArray, n: number, channels = 3): Float32Array {
+  const out = new Float32Array(n)
+  for (let i = 0, j = 0; i < n; i++, j += channels) {
+    out[i] = (0.299 * rgb[j] + 0.587 * rgb[j + 1] + 0.114 * rgb[j + 2]) / 255
+  }
+  return out
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v
+}
+
+export function smoothstep(e0: number, e1: number, x: number): number {
+  const t = clamp((x - e0) / (e1 - e0), 0, 1)
+  return t * t * (3 - 2 * t)
+}
+
+/** "#RGB" or "#RRGGBB" → [r, g, b]; null for anything else. */
+export function parseHexColour(text: string): [number, number, number] | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim())
+  if (!m) return null
+  let hex = m[1]
+  if (hex.length === 3) hex = hex.split('').map((c) => c + c).join('')
+  return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)]
+}
+
+const SRGB_TO_LINEAR = new Float32Array(256)
+for (let i = 0; i < 256; i++) {
+  const c = i / 255
+  SRGB_TO_LINEAR[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4)
+}
+
+function labF(t: number): number {
+  return t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116
+}
+
+/** sRGB (8-bit) → CIE L*a*b* (D65). */
+export function rgbToLab(r: number, g: number, b: number): [number, number, number] {
+  const R = SRGB_TO_LINEAR[r & 255]
+  const G = SRGB_TO_LINEAR[g & 255]
+  const B = SRGB_TO_LINEAR[b & 255]
+  const x = (0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / 0.95047
+  const y = 0.2126729 * R + 0.7151522 * G + 0.072175 * B
+  const z = (0.0193339 * R + 0.119192 * G + 0.9503041 * B) / 1.08883
+  const fx = labF(x)
+  const fy = labF(y)
+  const fz = labF(z)
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)]
+}
+
+/** CIE76 colour difference of two 8-bit sRGB colours. */
+export function deltaE76(a: readonly number[], b: readonly number[]): number {
+  const la = rgbToLab(a[0], a[1], a[2])
+  const lb = rgbToLab(b[0], b[1], b[2])
+  return Math.hypot(la[0] - lb[0], la[1] - lb[1], la[2] - lb[2])
+}
+
+/** Sets `value` inside a polygon (even-odd, pixel centres) on a one-plane mask. */
+export function fillPolygon(mask: Float32Array, w: number, h: number, pts: readonly (readonly [number, number])[], value = 1): void {
+  if (pts.length < 3) return
+  let minY = Infinity
+  let maxY = -Infinity
+  for (const p of pts) {
+    minY = Math.min(minY, p[1])
+    maxY = Math.max(maxY, p[1])
+  }
+  const y0 = Math.max(0, Math.ceil(minY - 0.5))
+  const y1 = Math.min(h - 1, Math.floor(maxY - 0.5))
+  const xs: number[] = []
+  for (let y = y0; y <= y1; y++) {
+    const cy = y + 0.5
+    xs.length = 0
+    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+      const [xi, yi] = pts[i]
+      const [xj, yj] = pts[j]
+      if (yi > cy !== yj > cy) xs.push(xi + ((cy - yi) * (xj - xi)) / (yj - yi))
+    }
+    xs.sort((a, b) => a - b)
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const a = Math.max(0, Math.ceil(xs[k] - 0.5))
+      const b = Math.min(w - 1, Math.floor(xs[k + 1] - 0.5))
+      for (let x = a; x <= b; x++) mask[y * w + x] = value
+    }
+  }
+}

@@ -1,0 +1,91 @@
+// One photo worker thread: owns a model instance and a small cache of working pictures, and runs
+// analysis and picture making for the pool.
+import { parentPort, workerData } from 'node:worker_threads'
+import { analyse, WorkingCache } from './analysis'
+import { composeOrder } from './compose'
+import { Vision } from './detector'
+import { isPhotoRefusal } from './refusals'
+import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
+
+export interface WorkerSettings {
+  cacheDir: string | null
+  memoryEntries: number
+}
+
+export type WorkerTask =
+  | { id: number; kind: 'generate'; request: GenerateRequest }
+  | { id: number; kind: 'analyse'; source: string }
+  | { id: number; kind: 'warm' }
+
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; refusal?: { code: string; detail: string }; error?: string }
+
+const settings = workerData as WorkerSettings
+const memory = new WorkingCache(settings.memoryEntries)
+let vision: Promise<Vision> | null = null
+const loadVision = (): Promise<Vision> => {
+  if (!vision) {
+    vision = Vision.load()
+    vision.catch(() => (vision = null))
+  }
+  return vision
+}
+
+/** A standalone copy when the bytes share a pooled ArrayBuffer (so they can be transferred). */
+function own(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes)
+}
+
+async function run(task: WorkerTask): Promise<{ result: unknown; transfer: ArrayBuffer[] }> {
+  switch (task.kind) {
+    case 'warm':
+      await loadVision()
+      return { result: null, transfer: [] }
+    case 'analyse': {
+      const { working, source } = await analyse(loadVision, task.source, memory, { cacheDir: settings.cacheDir })
+      const summary: AnalysisSummary = {
+        sourceWidth: working.sourceWidth,
+        sourceHeight: working.sourceHeight,
+        measures: working.measures,
+        headHeight: (working.chinY - working.crownY) / working.scale,
+        cached: source !== 'fresh',
+      }
+      return { result: summary, transfer: [] }
+    }
+    case 'generate': {
+      const t0 = performance.now()
+      const { working, source } = await analyse(loadVision, task.request.source, memory, { cacheDir: settings.cacheDir })
+      const t1 = performance.now()
+      const made = await composeOrder(working, task.request)
+      const transfer: ArrayBuffer[] = []
+      for (const p of made.pictures) {
+        for (const key of ['clean', 'preview', 'sheet', 'sheetPreview'] as const) {
+          const bytes = p[key]
+          if (!bytes) continue
+          const mine = own(bytes)
+          p[key] = mine
+          transfer.push(mine.buffer as ArrayBuffer)
+        }
+      }
+      const result: GenerateResult = {
+        ...made,
+        cached: source !== 'fresh',
+        timings: { ...made.timings, analyse: t1 - t0, total: performance.now() - t0 },
+      }
+      return { result, transfer }
+    }
+  }
+}
+
+parentPort!.on('message', (task: WorkerTask) => {
+  run(task).then(
+    ({ result, transfer }) => parentPort!.postMessage({ id: task.id, ok: true, result } satisfies WorkerReply, transfer),
+    (error: unknown) => {
+      const reply: WorkerReply = isPhotoRefusal(error)
+        ? { id: task.id, ok: false, refusal: { code: error.code, detail: error.detail ?? '' } }
+        : { id: task.id, ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }
+      parentPort!.postMessage(reply)
+    },
+  )
+})
