@@ -2,6 +2,7 @@
 // the tests, the benchmark and the browser tests). Opening the database and mounting the routes
 // happen while the instance boots: `await buildServer(s)`, `app.ready()`, `app.inject()` and
 // `app.listen()` all wait for it.
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyPluginOptions, type FastifyRequest } from 'fastify'
 import { openDb } from './db/index'
@@ -67,6 +68,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
 
   app.register(shared(async (root) => {
     const db = await openDb(join(settings.dataDir, DB_FILE))
+    mkdirSync(settings.photoDir, { recursive: true })
     root.db = db
     root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl)
     const authenticate = authenticator(db)

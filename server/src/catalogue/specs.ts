@@ -21,6 +21,8 @@ export interface SpecRow {
   file_size_min: number | null
   file_size_max: number | null
   note: string | null
+  /** JSON: [[key, name, value], …] in display order */
+  colors: string
 }
 
 export interface SpecColor {
@@ -50,17 +52,24 @@ export interface SpecRecord {
 export function catalogue(db: Db) {
   const q = {
     byId: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note
+                        pixel_height, dpi, file_size_min, file_size_max, note,
+                        (SELECT json_group_array(json_array(key, name, value)) FROM (
+                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
+                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
                  FROM specs WHERE id = ?`),
     byItem: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note
+                        pixel_height, dpi, file_size_min, file_size_max, note,
+                        (SELECT json_group_array(json_array(key, name, value)) FROM (
+                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
+                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
                  FROM specs WHERE item_id = ?`),
-    colors: db.prepare(`SELECT c.key, c.name, c.value FROM spec_colors s JOIN colors c ON c.key = s.color_key
-                        WHERE s.spec_id = ? ORDER BY s.sort`),
     // Up to MAX_TERMS words, each matched in its typed or turned-round form; an empty word matches
     // everything (instr of '' is 1), so one fixed statement serves every search.
     search: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note
+                        pixel_height, dpi, file_size_min, file_size_max, note,
+                        (SELECT json_group_array(json_array(key, name, value)) FROM (
+                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
+                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
                  FROM specs
       WHERE kind = @kind AND (@category IS NULL OR category_id = @category)
         AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
@@ -77,8 +86,8 @@ export function catalogue(db: Db) {
   }
   if (MAX_TERMS !== 4) throw new Error('the search statement matches exactly four words')
 
-  function colorsOf(specId: number): SpecColor[] {
-    return q.colors.all(specId) as SpecColor[]
+  function colorsOf(row: SpecRow): SpecColor[] {
+    return (JSON.parse(row.colors) as [string, string, string][]).map(([key, name, value]) => ({ key, name, value }))
   }
 
   function record(row: SpecRow): SpecRecord {
@@ -97,7 +106,7 @@ export function catalogue(db: Db) {
       dpi: blank(row.dpi),
       file_size_min: blank(row.file_size_min),
       file_size_max: blank(row.file_size_max),
-      color_list: colorsOf(row.id).map((c) => ({ key: c.key, name: c.name, start_color: c.value, end_color: c.value })),
+      color_list: colorsOf(row).map((c) => ({ key: c.key, name: c.name, start_color: c.value, end_color: c.value })),
     }
   }
 
