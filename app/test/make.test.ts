@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppGlobals } from '@/appGlobals'
 import { navigateTo } from '@/platform/pages'
 import type { PHONES, ReplyScript } from '@/platform/testing'
-import { startApp, type AppHarness } from './harness'
+import { startApp, type AppHarness, type HarnessOptions } from './harness'
 
 const MAKE = 'pages/home/search/make'
 const INFO = '/api/user/get_certificate_image_params_info'
@@ -27,7 +27,7 @@ interface Open {
   query?: string
   info?: ReplyScript
   storage?: Record<string, unknown>
-  before?: Parameters<typeof startApp>[0]['before']
+  before?: HarnessOptions['before']
 }
 
 async function openMake(o: Open = {}): Promise<AppHarness> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SpecRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
-import type { ReplyScript } from '@/platform/testing'
+import type { ReplyScript, ScriptedReply } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 
 const SEARCH = 'pages/home/search/search'
@@ -13,7 +13,7 @@ function spec(n: number, extra: Partial<SpecRecord> = {}): SpecRecord {
   return { id: n, item_id: 100 + n, title: `规格${n}`, is_hot: 0, print_width: 25, print_height: 35, pixel_width: 295, pixel_height: 413, ...extra }
 }
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => spec(from + i))
-const listReply = (rows: SpecRecord[]): ReplyScript => ({ body: { code: 1, msg: '', data: { data: rows } } })
+const listReply = (rows: SpecRecord[]): ScriptedReply => ({ body: { code: 1, msg: '', data: { data: rows } } })
 
 /** Replies by page number; a page without an entry fails with a server refusal. */
 function pages(byNum: Record<number, SpecRecord[]>): ReplyScript {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SelectImage, { type PickedImage, type SelectImageInstance } from '@/components/selectImage'
 import type { PHONES } from '@/platform/testing'
-import { startApp, type AppHarness } from './harness'
+import { startApp } from './harness'
 
 const MEDIA = 'android.permission.READ_MEDIA_IMAGES'
 const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE'
