@@ -31,7 +31,7 @@ export interface SpecColor {
   value: string
 }
 
-/** A specification record as the app reads it. */
+/** A photo size record as the app reads it. */
 export interface SpecRecord {
   id: number
   item_id: number
