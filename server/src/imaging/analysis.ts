@@ -69,6 +69,8 @@ export interface WorkingPicture {
   measures: FaceMeasures
   sourceWidth: number
   sourceHeight: number
+  /** crown, chin and eye line at the face centre, in photo pixels */
+  sourceHead: { crownY: number; chinY: number; eyeY: number; centerX: number }
   plainness: number
 }
 
@@ -305,7 +307,7 @@ export async function buildWorking(
   const measures = stored.measures!
   const src = { width: stored.sourceWidth, height: stored.sourceHeight }
   const rgb = region ?? (await sampleRegion(bytes, src, frame))
-  const { inside } = regionMap(frame, src)
+  const { inside, toSource } = regionMap(frame, src)
   const maskRaw = await sharp(Buffer.from(stored.mask!, 'base64')).extractChannel(0).raw().toBuffer()
   const prob = upsampleMask(new Uint8Array(maskRaw.buffer, maskRaw.byteOffset, maskRaw.length), frame.width, frame.height)
   const F = measures.faceHeight * frame.scale
@@ -327,6 +329,8 @@ export async function buildWorking(
   const crownY = findCrown(alpha, frame.width, frame.height, faceCenterX, faceWidth * 0.18, foreheadY, F)
   // the head must not run into the top edge of the photo
   if (crownY <= firstSourceRow + 1) throw new PhotoRefusal('crown_cut_off')
+  const eyeY = (ea[1] + eb[1]) / 2
+  const at = (y: number) => toSource(faceCenterX, y)
   return {
     hash: stored.hash,
     width: frame.width,
@@ -336,7 +340,7 @@ export async function buildWorking(
     mesh,
     crownY,
     chinY,
-    eyeY: (ea[1] + eb[1]) / 2,
+    eyeY,
     faceCenterX,
     faceWidth,
     faceHeight: F,
@@ -346,6 +350,7 @@ export async function buildWorking(
     measures,
     sourceWidth: src.width,
     sourceHeight: src.height,
+    sourceHead: { crownY: at(crownY)[1], chinY: at(chinY)[1], eyeY: at(eyeY)[1], centerX: at(crownY)[0] },
     plainness: matte.plainness,
   }
 }

@@ -75,7 +75,12 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   }
   const rBg = Math.max(1, Math.round((unit * 0.25) / f))
   const rFg = Math.max(1, Math.round((unit * 0.12) / f))
-  const local = stats.map((plane, k) => boxMean(plane, lw, lh, k < 5 ? rBg : rFg))
+  // per-cell sums → per-pixel shares and means (the weights become fractions 0..1)
+  const local = stats.map((plane, k) => {
+    const m = boxMean(plane, lw, lh, k < 5 ? rBg : rFg)
+    for (let i = 0; i < ln; i++) m[i] /= f * f
+    return m
+  })
   const sample = (k: number, x: number, y: number): number => {
     const gx = clamp(x / f - 0.5, 0, lw - 1)
     const gy = clamp(y / f - 0.5, 0, lh - 1)
@@ -123,7 +128,7 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
     bgMean[i * 3] = B0
     bgMean[i * 3 + 1] = B1
     bgMean[i * 3 + 2] = B2
-    bgKnown[i] = smoothstep(0.02, 0.25, bgW)
+    bgKnown[i] = smoothstep(0.05, 0.3, bgW)
     const fgW = sample(5, x, y)
     const F0 = fgW > 1e-3 ? sample(6, x, y) / fgW : gF[0]
     const F1 = fgW > 1e-3 ? sample(7, x, y) / fgW : gF[1]
@@ -138,19 +143,25 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
     const i2 = rgb[j + 2] - B2
     // colour alpha: where the pixel lies between the background and the nearby person colour
     const along = sep2 > 0 ? clamp((i0 * d0 + i1 * d1 + i2 * d2) / sep2, 0, 1) : 0
-    // distance from the background in units of its own noise: catches hair that the
-    // projection above underrates when the person colour nearby is different (skin vs hair)
+    // a pixel far off that line is another colour of the person (dark hair next to skin):
+    // then its distance from the background decides
+    const sep = Math.sqrt(sep2)
+    const p0 = i0 - along * d0
+    const p1 = i1 - along * d1
+    const p2 = i2 - along * d2
     const off = Math.sqrt(i0 * i0 + i1 * i1 + i2 * i2)
-    const distAlpha = smoothstep(3 * sigma + 6, 3 * sigma + 40, off)
-    const colourAlpha = Math.max(along, distAlpha * 0.9)
-    const plain = smoothstep(16, 6, sigma) * smoothstep(18, 40, Math.sqrt(sep2))
+    const iso = clamp((off - 3 * sigma) / Math.max(sep, 30), 0, 1)
+    const offLine = smoothstep(0.3, 0.8, Math.sqrt(p0 * p0 + p1 * p1 + p2 * p2) / (sep + 1))
+    const colourAlpha = along + (Math.max(along, iso) - along) * offLine
+    const plain = smoothstep(16, 6, sigma) * smoothstep(18, 40, sep)
     plainW[i] = plain
     if (b > 0.05 && b < 0.95) {
       plainSum += plain
       plainCount++
     }
-    // the model keeps the final say far inside the person and far outside it
-    const core = smoothstep(0.85, 0.99, prob[i])
+    // deep inside the person (the whole neighbourhood is person) the model keeps the final say,
+    // and far outside it nothing is added
+    const core = smoothstep(0.9, 0.995, b) * smoothstep(0.5, 0.95, prob[i])
     const reach = smoothstep(0.0, 0.25, b)
     const measured = Math.max(colourAlpha, core) * reach
     alpha[i] = plain * measured + (1 - plain) * a1[i]

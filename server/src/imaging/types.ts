@@ -100,5 +100,7 @@ export interface AnalysisSummary {
   measures: FaceMeasures
   /** head height in source pixels (crown to chin) */
   headHeight: number
+  /** crown, chin and eye line rows and the face centre column, in source pixels */
+  head: { crownY: number; chinY: number; eyeY: number; centerX: number }
   cached: boolean
 }

@@ -49,6 +49,7 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
         sourceHeight: working.sourceHeight,
         measures: working.measures,
         headHeight: (working.chinY - working.crownY) / working.scale,
+        head: working.sourceHead,
         cached: source !== 'fresh',
       }
       return { result: summary, transfer: [] }
