@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppGlobals } from '@/appGlobals'
-import { navigateTo } from '@/platform/pages'
+import { navigateBack, navigateTo } from '@/platform/pages'
 import type { PHONES, ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness, type HarnessOptions } from './harness'
 
@@ -171,6 +171,22 @@ describe('"相册选图"', () => {
     expect(app.t.toasts).toEqual([{ title: '审核通过', icon: 'success', duration: 2000 }])
     expect(app.top().route).toBe(PROCESS)
     expect(app.top().query.path).toBe(STORED_URL)
+  })
+
+  it.each([
+    ['a stored answer', { code: 1, url: STORED_URL }],
+    ['a refusal', { code: 0, msg: '图片违规，请重新上传' }],
+    ['a review wait', { code: 2, url: STORED_URL }],
+  ])('%s arriving after the user left opens nothing and says nothing', async (_name, body) => {
+    const app = await openMake()
+    await pickAndUpload(app, { body, delay: 300 })
+    await navigateBack()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(20000)
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/home/home'])
+    expect(app.t.modals).toEqual([])
+    expect(app.t.toasts).toEqual([])
   })
 
   it('Android: a refused storage permission opens no album and says nothing', async () => {

@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
+import { onBeforeUnmount, reactive } from 'vue'
 import { platform } from '@/platform'
+import { onUnload } from '@/platform/pages'
 import { upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
 import { useTimers } from './useTimers'
 
@@ -30,6 +31,11 @@ export function usePhotoUpload() {
   const timers = useTimers()
   const review = reactive<ReviewWait>({ show: false, seconds: REVIEW_SECONDS })
   let busy = false
+  // An answer that comes after the user has left opens nothing over the page they went to.
+  let left = false
+  const leave = () => (left = true)
+  onUnload(leave)
+  onBeforeUnmount(leave)
 
   function waitForReview(url: string, next: (url: string) => void): void {
     review.seconds = REVIEW_SECONDS
@@ -40,6 +46,7 @@ export function usePhotoUpload() {
       timers.clear(tick)
       review.show = false
       busy = false
+      if (left) return
       platform.ui.showToast({ title: '审核通过', icon: 'success', duration: 2000 })
       next(url)
     }, 1000)
@@ -56,20 +63,22 @@ export function usePhotoUpload() {
     try {
       reply = await upload(file)
     } catch (e) {
+      busy = false
+      if (left) return
       const code = uploadFailureCode(e)
       const url = (e as UploadReply | null)?.url
       if (code === UPLOAD_IN_REVIEW && typeof url === 'string' && url !== '') {
+        busy = true
         waitForReview(url, next)
         return
       }
-      busy = false
       // A failed connection has had its toast; a server answer gets a dialog.
       if (isTransportError(e)) return
       await notice(code === UPLOAD_REFUSED ? '图片违规，请重新上传' : '上传失败，请重试')
       return
     }
     busy = false
-    next(String(reply.url ?? ''))
+    if (!left) next(String(reply.url ?? ''))
   }
 
   return { review, send }
