@@ -9,6 +9,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app'
 import { prepareAssets } from '../server/src/prepare'
+import { resetSandboxState } from '../server/src/sandbox/state'
 import { loadSettings, type Settings } from '../server/src/settings'
 
 const REPO = fileURLToPath(new URL('..', import.meta.url))
@@ -43,7 +44,7 @@ export interface Phone {
   privacyConsent: boolean
 }
 
-export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<void> }, { server: RunningServer }>({
+export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void }, { server: RunningServer }>({
   server: [
     async ({}, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `tulmora-e2e-${workerInfo.workerIndex}-`))
@@ -75,6 +76,15 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
       rmSync(dataDir, { recursive: true, force: true })
     },
     { scope: 'worker', timeout: 120_000 },
+  ],
+
+  // The server lives for the worker; its test switches go back to their defaults for every test.
+  freshSwitches: [
+    async ({ server }, use) => {
+      resetSandboxState(server.app.sandbox)
+      await use()
+    },
+    { auto: true },
   ],
 
   phone: [{ device: 'xiaomi', privacyConsent: true }, { option: true }],

@@ -19,16 +19,22 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH')
 }
 
+// Each run keeps its results in a folder of its own, so that two runs at the same time (several
+// people in one checkout) do not wipe each other's traces. The runner names the folder once; its
+// workers inherit the name.
+process.env.TULMORA_E2E_RUN ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`
+const RUN_DIR = `./artifacts/runs/${process.env.TULMORA_E2E_RUN}`
+
 export default defineConfig({
   testDir: './tests',
-  outputDir: './artifacts/test-results',
+  outputDir: `${RUN_DIR}/test-results`,
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 2,
   retries: 0,
-  reporter: [['list'], ['html', { outputFolder: './artifacts/report', open: 'never' }]],
+  reporter: [['list'], ['html', { outputFolder: `${RUN_DIR}/report`, open: 'never' }]],
   use: {
     viewport: { width: 390, height: 844 },
     isMobile: true,

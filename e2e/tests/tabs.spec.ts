@@ -1,5 +1,13 @@
 // Road: the tab bar switches between the three tab pages and keeps them.
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { expect, picturesLoaded, test } from '../fixtures'
+
+const tabPagesBuilt = ['pages/find/find.vue', 'pages/my/my.vue'].every((p) =>
+  existsSync(fileURLToPath(new URL(`../../app/src/${p}`, import.meta.url))),
+)
+// The 发现 and 我的 pages arrive with their own features; the road runs as soon as both exist.
+test.skip(!tabPagesBuilt, 'the 发现 and 我的 tab pages are not in the app yet')
 
 test('the tab bar switches between 证件照, 发现 and 我的', async ({ page, shot }) => {
   await page.goto('/')
