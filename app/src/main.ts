@@ -31,8 +31,11 @@ async function start(): Promise<void> {
 
   const router = new PageRouter(pageDefs, tabList, tabBarStyle, { log: (...a) => platform.log('[pages]', ...a) })
   installRouter(router)
+  const frame = document.getElementById('frame')!
   router.addNavigationListener((_k, top) => {
     document.title = top.title || config.appName
+    // Full-screen camera pages are dark: the status bar turns light over them.
+    frame.style.setProperty('--status-bar-fg', top.def.flags.native ? '#fff' : '#111')
   })
 
   const app = createApp(App)

@@ -109,6 +109,8 @@ test.describe('pictures the server does not take', () => {
       await pick(page, file)
       await expect(modal(page)).toBeVisible({ timeout: 20_000 })
       await expect(modal(page).locator('.van-dialog__header')).toHaveText('提示')
+      // Not a content refusal: the general upload failure, not "图片违规".
+      await expect(modal(page).locator('.van-dialog__message')).toHaveText('上传失败，请重试')
       await modal(page).getByRole('button', { name: '确定' }).click()
       await expect(modal(page)).toBeHidden()
       expect(uploads(server)).toHaveLength(before)

@@ -109,7 +109,7 @@ describe('upload refuses, storing nothing', () => {
   ])('%s', async (_what, make, msg) => {
     const before = stored()
     const r = await upload(await make(), 'photo.jpg')
-    expect(r).toEqual({ code: 0, msg, data: null })
+    expect(r).toEqual({ code: 3, msg, data: null })
     expect(stored()).toEqual(before)
   })
 
@@ -120,13 +120,13 @@ describe('upload refuses, storing nothing', () => {
     const before = stored()
     const { payload, contentType } = multipart(parts)
     const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': contentType } })
-    expect(res.json()).toEqual({ code: 0, msg, data: null })
+    expect(res.json()).toEqual({ code: 3, msg, data: null })
     expect(stored()).toEqual(before)
   })
 
   it('a JSON body instead of a form', async () => {
     const r = await server.post('/api/index/upload', { file: 'abc' })
-    expect(r.json).toEqual({ code: 0, msg: '请选择要上传的图片', data: null })
+    expect(r.json).toEqual({ code: 3, msg: '请选择要上传的图片', data: null })
   })
 })
 

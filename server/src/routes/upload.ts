@@ -33,6 +33,10 @@ export async function decodePicture(data: Buffer): Promise<Decoded | 'too_large'
   }
 }
 
+// 0 is kept for a picture refused by the content review; a file that is not a usable picture is
+// another failure, so the app can tell the two apart.
+const NOT_USABLE = 3
+
 function answer(reply: FastifyReply, code: number, msg: string, url?: string) {
   return reply.send(url === undefined ? { code, msg, data: null } : { code, msg, url, data: { url } })
 }
@@ -44,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/api/index/upload', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.isMultipart()) return answer(reply, 0, '请选择要上传的图片')
+    if (!request.isMultipart()) return answer(reply, NOT_USABLE, '请选择要上传的图片')
     let data: Buffer | null = null
     try {
       for await (const part of request.parts()) {
@@ -55,20 +59,20 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       }
     } catch (err) {
       const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(reply, 0, `图片不能超过${maxMb}MB，请压缩后重新上传`)
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(reply, NOT_USABLE, `图片不能超过${maxMb}MB，请压缩后重新上传`)
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        return answer(reply, 0, '一次只能上传一张图片')
+        return answer(reply, NOT_USABLE, '一次只能上传一张图片')
       }
       request.log.warn({ code }, 'upload not read')
-      return answer(reply, 0, '图片上传失败，请重试')
+      return answer(reply, NOT_USABLE, '图片上传失败，请重试')
     }
-    if (data === null) return answer(reply, 0, '请选择要上传的图片')
-    if (data.length === 0) return answer(reply, 0, '图片内容为空，请重新选择')
+    if (data === null) return answer(reply, NOT_USABLE, '请选择要上传的图片')
+    if (data.length === 0) return answer(reply, NOT_USABLE, '图片内容为空，请重新选择')
 
     const picture = await decodePicture(data)
-    if (picture === 'too_large') return answer(reply, 0, '图片尺寸过大，请选择小一些的图片')
-    if (!picture) return answer(reply, 0, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片')
-    if (picture.width < MIN_SIDE || picture.height < MIN_SIDE) return answer(reply, 0, '图片尺寸过小，请选择清晰的照片')
+    if (picture === 'too_large') return answer(reply, NOT_USABLE, '图片尺寸过大，请选择小一些的图片')
+    if (!picture) return answer(reply, NOT_USABLE, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片')
+    if (picture.width < MIN_SIDE || picture.height < MIN_SIDE) return answer(reply, NOT_USABLE, '图片尺寸过小，请选择清晰的照片')
 
     const mode = app.sandbox.uploadReview
     if (mode === 'refuse') return answer(reply, 0, '图片违规，请重新上传')

@@ -155,6 +155,8 @@ export class PageRouter {
       const top = this.top()
       if (top && top.route === route && this.state.stack.length === 1) return { eventChannel: openerEnd }
       const kept = this.state.tabs.find((t) => t.route === route)
+      // Load the new tab before anything closes, so a tab that cannot open leaves the app as it was.
+      const fresh = kept ? null : await this.create(o.url, 'switchTab')
       // Every page above the tabs closes; tab pages only hide.
       for (const p of [...this.state.stack].reverse()) {
         if (this.state.tabs.includes(p)) {
@@ -167,7 +169,7 @@ export class PageRouter {
         this.show(kept)
         this.record('switchTab', kept)
       } else {
-        const page = await this.create(o.url, 'switchTab')
+        const page = fresh!
         this.state.tabs.push(page)
         this.state.stack.push(page)
         await this.enter(page, 'switchTab')
