@@ -57,6 +57,7 @@ const defs: PageDef[] = [
   { route: 'p/two', title: 'Two', flags: {}, load: async () => ({ default: page('Two') }) },
   { route: 'p/talker', title: 'Talker', flags: {}, load: async () => ({ default: Talker }) },
   { route: 'p/unbuilt', title: 'Later', flags: {} },
+  { route: 'tab/c', title: 'C', flags: { tab: true } },
 ]
 
 async function setup() {
@@ -66,6 +67,7 @@ async function setup() {
     [
       { route: 'tab/a', text: 'A', icon: '', selectedIcon: '' },
       { route: 'tab/b', text: 'B', icon: '', selectedIcon: '' },
+      { route: 'tab/c', text: 'C', icon: '', selectedIcon: '' },
     ],
     { color: '#999', selectedColor: '#00f', backgroundColor: '#fff', height: 50 },
   )
@@ -132,6 +134,10 @@ describe('page framework', () => {
     await expect(router.navigateTo('/p/unbuilt')).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
     await expect(router.navigateTo('/p/none')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
     expect(routes(router)).toEqual(['tab/a'])
+    // a tab that cannot open leaves the pages as they were
+    await router.navigateTo('/p/one')
+    await expect(router.switchTab('/tab/c')).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
+    expect(routes(router)).toEqual(['tab/a', 'p/one'])
   })
 
   it('carries events both ways over the opening channel, including one sent right after opening', async () => {
