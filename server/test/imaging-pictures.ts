@@ -46,10 +46,10 @@ export async function makePictures(dir: string): Promise<Made> {
     .rotate(14, { background: '#808080' })
     .jpeg({ quality: 92 })
     .toFile(made.rotated)
-  // a 12-megapixel upload (4000 × 3000) with the person in the middle
-  const big = await sharp(ASTRONAUT).resize(3000, 3000, { kernel: 'lanczos3' }).toBuffer()
-  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#bdbdbd' } })
-    .composite([{ input: big, left: 500, top: 0 }])
+  // a 12-megapixel upload (4000 × 3000) filled by the person, as a phone takes it
+  await sharp(ASTRONAUT)
+    .resize(4000, 4000, { kernel: 'lanczos3' })
+    .extract({ left: 0, top: 0, width: 4000, height: 3000 })
     .jpeg({ quality: 90 })
     .toFile(made.large)
   const noise = Buffer.alloc(40_000)

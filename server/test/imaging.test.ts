@@ -145,10 +145,17 @@ describe('working picture', () => {
     expect(Math.abs(again.measures.roll)).toBeLessThan(3)
   }, 60_000)
 
-  it('makes a 12-megapixel upload at the exact size', async () => {
+  it('makes a 12-megapixel upload at the exact size, the face whole', async () => {
     const spec = SIZES[1].spec
     const result = await engine.generate({ source: made.large, spec, colors: ['#438EDB'], fairLevel: 1 })
-    expect(await sizeOf(result.pictures[0].clean)).toEqual({ width: 390, height: 567, format: 'jpeg', density: 300 })
+    const clean = result.pictures[0].clean
+    expect(await sizeOf(clean)).toEqual({ width: 390, height: 567, format: 'jpeg', density: 300 })
+    // from the eyes down to the mouth, across the cheeks, no background shows through
+    const { eyeY, chinY, crownY, faceCenterX } = result.placement
+    const half = (chinY - crownY) * 0.2
+    const face = await pixels(clean, Math.round(faceCenterX - half), Math.round(eyeY), Math.round(2 * half), Math.round((chinY - eyeY) * 0.6))
+    const blue = parseHexColour('#438EDB')!
+    expect(face.filter((px) => deltaE76(px, blue) < 12)).toHaveLength(0)
   }, 60_000)
 
   it('reuses the analysis for clothes and beauty, and the clothes change only the body', async () => {

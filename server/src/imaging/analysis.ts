@@ -155,40 +155,78 @@ async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame): Promise<
   const by1 = clamp(Math.ceil(Math.max(...corners.map((c) => c[1])) + pad), by0 + 1, src.height)
   const bw = bx1 - bx0
   const bh = by1 - by0
-  const tw = Math.max(1, Math.round(bw * Math.min(1, scale)))
-  const th = Math.max(1, Math.round(bh * Math.min(1, scale)))
-  let pipeline = decoder(bytes).extract({ left: bx0, top: by0, width: bw, height: bh })
-  if (tw !== bw || th !== bh) pipeline = pipeline.resize(tw, th, { fit: 'fill', kernel: 'lanczos3' })
+  const k = Math.min(1, scale)
+  let tw: number
+  let th: number
+  let sx: number
+  let sy: number
+  let originX = bx0
+  let originY = by0
+  let pipeline: Sharp
+  if (k <= 0.5) {
+    // shrinking a lot: scale the whole photo first so the decoder can shrink while it reads
+    const SW = Math.max(1, Math.round(src.width * k))
+    const SH = Math.max(1, Math.round(src.height * k))
+    sx = SW / src.width
+    sy = SH / src.height
+    const left = clamp(Math.floor(bx0 * sx), 0, SW - 1)
+    const top = clamp(Math.floor(by0 * sy), 0, SH - 1)
+    tw = clamp(Math.ceil(bx1 * sx) - left, 1, SW - left)
+    th = clamp(Math.ceil(by1 * sy) - top, 1, SH - top)
+    originX = left / sx
+    originY = top / sy
+    pipeline = decoder(bytes).resize(SW, SH, { fit: 'fill', kernel: 'lanczos3' }).extract({ left, top, width: tw, height: th })
+  } else {
+    tw = Math.max(1, Math.round(bw * k))
+    th = Math.max(1, Math.round(bh * k))
+    sx = tw / bw
+    sy = th / bh
+    pipeline = decoder(bytes).extract({ left: bx0, top: by0, width: bw, height: bh })
+    if (tw !== bw || th !== bh) pipeline = pipeline.resize(tw, th, { fit: 'fill', kernel: 'lanczos3' })
+  }
   let raw: Buffer
   try {
     raw = await pipeline.removeAlpha().raw().toBuffer()
   } catch {
     throw new PhotoRefusal('broken')
   }
-  const sx = tw / bw
-  const sy = th / bh
   const rgb = new Uint8Array(width * height * 3)
+  // grid position of working pixel (x, y) is affine in x and y: step along rows and columns
+  const [ox, oy] = toSource(0, 0)
+  const [ax, ay] = toSource(1, 0)
+  const [bx, by] = toSource(0, 1)
+  const dxX = (ax - ox) * sx
+  const dyX = (ay - oy) * sy
+  const dxY = (bx - ox) * sx
+  const dyY = (by - oy) * sy
+  const gx0 = (ox - originX) * sx - 0.5
+  const gy0 = (oy - originY) * sy - 0.5
+  const maxX = tw - 1
+  const maxY = th - 1
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const [px, py] = toSource(x, y)
-      const gx = clamp((px - bx0) * sx - 0.5, 0, tw - 1)
-      const gy = clamp((py - by0) * sy - 0.5, 0, th - 1)
+    let rx = gx0 + dxY * y
+    let ry = gy0 + dyY * y
+    for (let x = 0; x < width; x++, rx += dxX, ry += dyX) {
+      const gx = rx < 0 ? 0 : rx > maxX ? maxX : rx
+      const gy = ry < 0 ? 0 : ry > maxY ? maxY : ry
       const x0 = gx | 0
       const y0 = gy | 0
-      const x1 = Math.min(tw - 1, x0 + 1)
-      const y1 = Math.min(th - 1, y0 + 1)
+      const x1 = x0 < maxX ? x0 + 1 : maxX
+      const y1 = y0 < maxY ? y0 + 1 : maxY
       const fx = gx - x0
       const fy = gy - y0
+      const w00 = (1 - fx) * (1 - fy)
+      const w01 = fx * (1 - fy)
+      const w10 = (1 - fx) * fy
+      const w11 = fx * fy
       const o = (y * width + x) * 3
       const a = (y0 * tw + x0) * 3
       const b = (y0 * tw + x1) * 3
       const c = (y1 * tw + x0) * 3
       const d = (y1 * tw + x1) * 3
-      for (let k = 0; k < 3; k++) {
-        const top = raw[a + k] * (1 - fx) + raw[b + k] * fx
-        const bottom = raw[c + k] * (1 - fx) + raw[d + k] * fx
-        rgb[o + k] = Math.round(top * (1 - fy) + bottom * fy)
-      }
+      rgb[o] = raw[a] * w00 + raw[b] * w01 + raw[c] * w10 + raw[d] * w11 + 0.5
+      rgb[o + 1] = raw[a + 1] * w00 + raw[b + 1] * w01 + raw[c + 1] * w10 + raw[d + 1] * w11 + 0.5
+      rgb[o + 2] = raw[a + 2] * w00 + raw[b + 2] * w01 + raw[c + 2] * w10 + raw[d + 2] * w11 + 0.5
     }
   }
   return rgb

@@ -1,7 +1,7 @@
 // The beauty filter (fair_level 1): edge-preserving skin smoothing and a gentle brightening,
 // on the face and neck skin only. Eyes, brows and lips stay untouched so the photo keeps its
 // likeness.
-import { boxMean, clamp, fillPolygon, guidedFilter, smoothstep } from './raster'
+import { boxMean, clamp, fastGuidedFilter, fillPolygon, smoothstep } from './raster'
 import { SILHOUETTE } from './face'
 
 type Pt = [number, number]
@@ -18,10 +18,9 @@ export const BEAUTY = { smooth: 0.7, brighten: 0.55 } as const
 /** Skin weight from colour: 1 near typical skin chroma; colourless pictures count as skin. */
 function skinChroma(r: number, g: number, b: number, colourful: boolean): number {
   if (!colourful) return 1
-  const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b
-  const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b
-  const d = Math.hypot((cb - 110) / 24, (cr - 152) / 22)
-  return smoothstep(1.6, 0.9, d)
+  const cb = (128 - 0.168736 * r - 0.331264 * g + 0.5 * b - 110) / 24
+  const cr = (128 + 0.5 * r - 0.418688 * g - 0.081312 * b - 152) / 22
+  return smoothstep(1.6, 0.9, Math.sqrt(cb * cb + cr * cr))
 }
 
 /**
@@ -83,7 +82,7 @@ export function applyBeauty(rgba: Uint8Array, w: number, h: number, mesh: Pt[]):
   }
   // smoothing the brightness alone evens out blemishes and pores without shifting skin colour
   const radius = Math.max(2, Math.round(faceWidth * 0.035))
-  const smoothed = guidedFilter(lum, lum, bw, bh, radius, 0.0025)
+  const smoothed = fastGuidedFilter(lum, lum, bw, bh, radius, 0.0025)
   for (let i = 0; i < n; i++) {
     const wgt = weight[i]
     if (wgt <= 0.002) continue

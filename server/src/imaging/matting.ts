@@ -3,7 +3,7 @@
 // and shoulder edges measured by colour distance from the local background colour, then
 // feathered. Also removes the old background colour from semi-transparent edge pixels so they
 // blend into the new background.
-import { boxMean, clamp, guidedFilter, luminance, smoothstep } from './raster'
+import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep } from './raster'
 
 export interface Matte {
   /** 0..1 per pixel */
@@ -22,7 +22,7 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   const n = w * h
   const guide = luminance(rgb, n)
   const rGuide = Math.max(2, Math.round(unit * 0.035))
-  const guided = guidedFilter(guide, prob, w, h, rGuide, 4e-4)
+  const guided = fastGuidedFilter(guide, prob, w, h, rGuide, 4e-4)
   const a1 = new Float32Array(n)
   for (let i = 0; i < n; i++) a1[i] = smoothstep(0.2, 0.8, clamp(guided[i], 0, 1))
 
@@ -32,8 +32,9 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   const lw = Math.ceil(w / f)
   const lh = Math.ceil(h / f)
   const ln = lw * lh
-  // per cell: background weight, background r g b, background squared sum, person weight, r g b
-  const stats = Array.from({ length: 9 }, () => new Float32Array(ln))
+  // per cell: background weight, background r g b, background squared sum, person weight, r g b,
+  // and the mean of the snapped alpha (for the edge band)
+  const stats = Array.from({ length: 10 }, () => new Float32Array(ln))
   const gB = [0, 0, 0]
   const gF = [0, 0, 0]
   let nB = 0
@@ -47,6 +48,7 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
       const r = rgb[j]
       const g = rgb[j + 1]
       const b = rgb[j + 2]
+      stats[9][cell] += a1[i]
       if (prob[i] < 0.08 && a1[i] < 0.03) {
         stats[0][cell] += 1
         stats[1][cell] += r
@@ -75,9 +77,12 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   }
   const rBg = Math.max(1, Math.round((unit * 0.25) / f))
   const rFg = Math.max(1, Math.round((unit * 0.12) / f))
-  // per-cell sums → per-pixel shares and means (the weights become fractions 0..1)
-  const local = stats.map((plane, k) => {
-    const m = boxMean(plane, lw, lh, k < 5 ? rBg : rFg)
+  const rBand = Math.max(1, Math.round((unit * 0.06) / f))
+  const rCore = Math.max(1, Math.round((unit * 0.025) / f))
+  // per-cell sums → per-pixel shares and means (the weights become fractions 0..1); plane 10 is
+  // the alpha mean over a narrow window (how deep inside the person a pixel is)
+  const local = [...stats, stats[9]].map((plane, k) => {
+    const m = boxMean(plane, lw, lh, k < 5 ? rBg : k < 9 ? rFg : k === 9 ? rBand : rCore)
     for (let i = 0; i < ln; i++) m[i] /= f * f
     return m
   })
@@ -96,8 +101,6 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
     return top * (1 - ty) + bottom * ty
   }
 
-  // The band where the edge is decided: near the model's boundary.
-  const band = boxMean(a1, w, h, Math.max(2, Math.round(unit * 0.06)))
   const alpha = new Float32Array(n)
   const plainW = new Float32Array(n)
   // how well the local background colour is known (share of background samples around)
@@ -106,13 +109,14 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   let plainSum = 0
   let plainCount = 0
   for (let i = 0; i < n; i++) {
-    const b = band[i]
+    const x = i % w
+    const y = (i - x) / w
+    // the band where the edge is decided: near the model's boundary
+    const b = sample(9, x, y)
     if (b <= 0.001 || b >= 0.999) {
       alpha[i] = a1[i]
       continue
     }
-    const x = i % w
-    const y = (i - x) / w
     const bgW = sample(0, x, y)
     let B0 = gB[0]
     let B1 = gB[1]
@@ -159,9 +163,9 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
       plainSum += plain
       plainCount++
     }
-    // deep inside the person (the whole neighbourhood is person) the model keeps the final say,
-    // and far outside it nothing is added
-    const core = smoothstep(0.9, 0.995, b) * smoothstep(0.5, 0.95, prob[i])
+    // a few pixels inside the model's edge the person is kept whole (skin or clothes that
+    // resemble the background never get holes), and far outside it nothing is added
+    const core = smoothstep(0.75, 0.95, sample(10, x, y)) * smoothstep(0.5, 0.95, prob[i])
     const reach = smoothstep(0.0, 0.25, b)
     const measured = Math.max(colourAlpha, core) * reach
     alpha[i] = plain * measured + (1 - plain) * a1[i]

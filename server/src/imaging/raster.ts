@@ -84,6 +84,68 @@ export function guidedFilter(guide: Float32Array, p: Float32Array, w: number, h:
   return q
 }
 
+/**
+ * The guided filter computed on a grid twice as coarse and applied at full size: about four
+ * times faster, the same look for radii of a few pixels and more.
+ */
+export function fastGuidedFilter(guide: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  if (r < 4 || w < 8 || h < 8) return guidedFilter(guide, p, w, h, r, eps)
+  const lw = w >> 1
+  const lh = h >> 1
+  const half = (src: Float32Array) => {
+    const out = new Float32Array(lw * lh)
+    for (let y = 0; y < lh; y++) {
+      const a = 2 * y * w
+      const b = a + w
+      for (let x = 0; x < lw; x++) out[y * lw + x] = (src[a + 2 * x] + src[a + 2 * x + 1] + src[b + 2 * x] + src[b + 2 * x + 1]) * 0.25
+    }
+    return out
+  }
+  const I = half(guide)
+  const P = guide === p ? I : half(p)
+  const n = lw * lh
+  const ii = new Float32Array(n)
+  const ip = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    ii[i] = I[i] * I[i]
+    ip[i] = I[i] * P[i]
+  }
+  const lr = Math.max(1, Math.round(r / 2))
+  const meanI = boxMean(I, lw, lh, lr)
+  const meanP = P === I ? meanI : boxMean(P, lw, lh, lr)
+  const corrI = boxMean(ii, lw, lh, lr)
+  const corrIp = P === I ? corrI : boxMean(ip, lw, lh, lr)
+  for (let i = 0; i < n; i++) {
+    const varI = corrI[i] - meanI[i] * meanI[i]
+    const cov = corrIp[i] - meanI[i] * meanP[i]
+    ii[i] = cov / (varI + eps)
+    ip[i] = meanP[i] - ii[i] * meanI[i]
+  }
+  const A = boxMean(ii, lw, lh, lr)
+  const B = boxMean(ip, lw, lh, lr)
+  const q = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    const gy = clamp((y + 0.5) / 2 - 0.5, 0, lh - 1)
+    const y0 = gy | 0
+    const y1 = Math.min(lh - 1, y0 + 1)
+    const fy = gy - y0
+    for (let x = 0; x < w; x++) {
+      const gx = clamp((x + 0.5) / 2 - 0.5, 0, lw - 1)
+      const x0 = gx | 0
+      const x1 = Math.min(lw - 1, x0 + 1)
+      const fx = gx - x0
+      const i00 = y0 * lw + x0
+      const i01 = y0 * lw + x1
+      const i10 = y1 * lw + x0
+      const i11 = y1 * lw + x1
+      const a = (A[i00] * (1 - fx) + A[i01] * fx) * (1 - fy) + (A[i10] * (1 - fx) + A[i11] * fx) * fy
+      const b = (B[i00] * (1 - fx) + B[i01] * fx) * (1 - fy) + (B[i10] * (1 - fx) + B[i11] * fx) * fy
+      q[y * w + x] = a * guide[y * w + x] + b
+    }
+  }
+  return q
+}
+
 /** Luminance 0..1 of interleaved 8-bit RGB(A). */
 export function luminance(rgb: Uint8Array | Uint8ClampedArray, n: number, channels = 3): Float32Array {
   const out = new Float32Array(n)

@@ -47,6 +47,7 @@ function vLine(px: Uint8Array, W: number, H: number, x: number, y0: number, y1: 
 }
 
 const bases = new Map<string, Uint8Array>()
+const canvases = new Map<string, Uint8Array>()
 
 /** White paper with the cut marks of a layout, at `factor` of the full sheet size; cached. */
 function sheetBase(layout: SheetLayout, factor: number): Uint8Array {
@@ -82,12 +83,20 @@ function sheetBase(layout: SheetLayout, factor: number): Uint8Array {
 
 /**
  * Sheet pixels (RGB) for one photo given as RGB at its own pixel size; `factor` < 1 makes a
- * reduced sheet (for previews) directly.
+ * reduced sheet (for previews) directly. The pixels live in a buffer kept per layout and
+ * overwritten by the next call with that layout (the copies always cover the same places), so
+ * use them before making the next sheet.
  */
 export async function renderSheet(rgb: Uint8Array, width: number, height: number, layout: SheetLayout, factor = 1): Promise<{ pixels: Uint8Array; width: number; height: number }> {
   const W = Math.round(SHEET.width * factor)
   const H = Math.round(SHEET.height * factor)
-  const sheet = new Uint8Array(sheetBase(layout, factor))
+  const key = `${layout.tileWidth}x${layout.tileHeight}@${factor}`
+  let sheet = canvases.get(key)
+  if (!sheet) {
+    sheet = new Uint8Array(sheetBase(layout, factor))
+    canvases.set(key, sheet)
+    if (canvases.size > 8) canvases.delete(canvases.keys().next().value!)
+  }
   const tw = Math.round(layout.tileWidth * factor)
   const th = Math.round(layout.tileHeight * factor)
   if (layout.positions.length === 0) return { pixels: sheet, width: W, height: H }

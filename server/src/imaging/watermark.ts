@@ -41,21 +41,50 @@ export function watermarkOverlay(width: number, height: number): Promise<Uint8Ar
   return hit
 }
 
+interface Sparse {
+  /** pixel indices the overlay touches */
+  index: Uint32Array
+  /** per touched pixel: r·a, g·a, b·a (0..255²) and 255 − a */
+  rgb: Uint16Array
+  keep: Uint8Array
+}
+
+const sparse = new WeakMap<Uint8Array, Sparse>()
+
+/** The overlay reduced to the pixels it covers (a watermark covers a small share of them). */
+function sparseOf(overlay: Uint8Array, n: number): Sparse {
+  let hit = sparse.get(overlay)
+  if (hit) return hit
+  let count = 0
+  for (let i = 0; i < n; i++) if (overlay[i * 4 + 3] !== 0) count++
+  const index = new Uint32Array(count)
+  const rgb = new Uint16Array(count * 3)
+  const keep = new Uint8Array(count)
+  for (let i = 0, k = 0; i < n; i++) {
+    const a = overlay[i * 4 + 3]
+    if (a === 0) continue
+    index[k] = i
+    rgb[k * 3] = overlay[i * 4] * a
+    rgb[k * 3 + 1] = overlay[i * 4 + 1] * a
+    rgb[k * 3 + 2] = overlay[i * 4 + 2] * a
+    keep[k] = 255 - a
+    k++
+  }
+  hit = { index, rgb, keep }
+  sparse.set(overlay, hit)
+  return hit
+}
+
 /** RGB picture with the overlay blended on top (new buffer). */
 export function applyOverlay(rgb: Uint8Array, overlay: Uint8Array, n: number): Uint8Array {
-  const out = new Uint8Array(rgb.length)
-  for (let i = 0, j = 0, k = 0; i < n; i++, j += 3, k += 4) {
-    const a = overlay[k + 3]
-    if (a === 0) {
-      out[j] = rgb[j]
-      out[j + 1] = rgb[j + 1]
-      out[j + 2] = rgb[j + 2]
-      continue
-    }
-    const f = a / 255
-    out[j] = Math.round(rgb[j] * (1 - f) + overlay[k] * f)
-    out[j + 1] = Math.round(rgb[j + 1] * (1 - f) + overlay[k + 1] * f)
-    out[j + 2] = Math.round(rgb[j + 2] * (1 - f) + overlay[k + 2] * f)
+  const out = new Uint8Array(rgb)
+  const { index, rgb: over, keep } = sparseOf(overlay, n)
+  for (let k = 0; k < index.length; k++) {
+    const j = index[k] * 3
+    const c = keep[k]
+    out[j] = (rgb[j] * c + over[k * 3] + 127) / 255
+    out[j + 1] = (rgb[j + 1] * c + over[k * 3 + 1] + 127) / 255
+    out[j + 2] = (rgb[j + 2] * c + over[k * 3 + 2] + 127) / 255
   }
   return out
 }

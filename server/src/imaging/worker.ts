@@ -79,8 +79,13 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
   }
 }
 
+// one job at a time: the jobs are CPU-bound, and the picture code reuses scratch buffers
+let queue: Promise<unknown> = Promise.resolve()
+
 parentPort!.on('message', (task: WorkerTask) => {
-  run(task).then(
+  const job = queue.then(() => run(task))
+  queue = job.catch(() => undefined)
+  job.then(
     ({ result, transfer }) => parentPort!.postMessage({ id: task.id, ok: true, result } satisfies WorkerReply, transfer),
     (error: unknown) => {
       const reply: WorkerReply = isPhotoRefusal(error)

@@ -1,0 +1,67 @@
+// The matte refinement on a drawn scene whose truth is known: a person disc on a plain wall,
+// the model's probability a soft disc, dark hair strands reaching past the model's edge, and a
+// band of clothes exactly the colour of the wall just inside the lower edge.
+import { describe, expect, it } from 'vitest'
+import { refineMatte } from '../src/imaging/matting'
+
+const W = 320
+const H = 320
+const CX = 160
+const CY = 170
+const R = 100
+const UNIT = 150 // the face height the filters scale by
+const WALL = [200, 200, 200]
+
+function scene() {
+  const rgb = new Uint8Array(W * H * 3)
+  const prob = new Float32Array(W * H)
+  const strands: number[] = []
+  let seed = 7
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return (seed % 5) - 2
+  }
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x
+      const d = Math.hypot(x - CX, y - CY)
+      let c = WALL.map((v) => v + noise())
+      const angle = Math.atan2(y - CY, x - CX)
+      // upper half: dark hair up to the edge; lower half: clothes the colour of the wall
+      if (d < R * 0.6 || (d < R && y < CY)) c = [70, 55, 45]
+      else if (d < R) c = WALL.map((v) => v + noise())
+      // strands of hair 1 px wide above the head, up to 10 px past the model's edge
+      if (d >= R && d < R + 10 && angle < -0.5 && angle > -2.6 && Math.round(((angle + Math.PI) * 180) / Math.PI) % 9 === 0) {
+        c = [60, 45, 35]
+        strands.push(i)
+      }
+      rgb.set(c, i * 3)
+      prob[i] = 1 / (1 + Math.exp((d - R) / 2.5))
+    }
+  }
+  return { rgb, prob, strands }
+}
+
+describe('matte refinement', () => {
+  const { rgb, prob, strands } = scene()
+  const { alpha } = refineMatte(rgb, prob, W, H, UNIT)
+  const depth = (i: number) => R - Math.hypot((i % W) - CX, Math.floor(i / W) - CY)
+
+  it('keeps the person whole a few pixels inside the edge, even where it matches the wall', () => {
+    const inside = [...alpha.keys()].filter((i) => depth(i) > UNIT * 0.06 && Math.floor(i / W) > CY)
+    expect(inside.filter((i) => alpha[i] < 0.95)).toHaveLength(0)
+  })
+
+  it('adds nothing to the wall away from the person', () => {
+    const outside = [...alpha.keys()].filter((i) => depth(i) < -UNIT * 0.1)
+    expect(outside.filter((i) => alpha[i] > 0.02)).toHaveLength(0)
+  })
+
+  it('recovers hair strands past the model edge from their colour', () => {
+    const near = strands.filter((i) => depth(i) < -3 && depth(i) > -7)
+    expect(near.length).toBeGreaterThan(20)
+    // one-pixel strands come out semi-transparent after the feathering, as hair should
+    const kept = near.filter((i) => alpha[i] > 0.3)
+    expect(kept.length / near.length).toBeGreaterThan(0.8)
+  })
+})
