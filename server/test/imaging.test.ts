@@ -38,6 +38,7 @@ interface SizeCase {
 const SIZES: SizeCase[] = [
   { name: 'resident ID 26×32', spec: { width: 358, height: 441, dpi: 350, family: 'cn_id', printWidthMm: 26, printHeightMm: 32 }, copies: 10 },
   { name: 'passport 33×48', spec: { width: 390, height: 567, dpi: 300, family: 'passport', printWidthMm: 33, printHeightMm: 48 }, copies: 4 },
+  { name: 'Schengen visa 35×45', spec: { width: 413, height: 531, dpi: 300, family: 'icao', printWidthMm: 35, printHeightMm: 45 }, copies: 8 },
   { name: 'US visa 51×51', spec: { width: 600, height: 600, dpi: 300, family: 'visa_us', printWidthMm: 51, printHeightMm: 51 }, copies: 2 },
   { name: 'one inch 25×35', spec: { width: 295, height: 413, dpi: 300, family: 'inch', printWidthMm: 25, printHeightMm: 35 }, copies: 10 },
   // 127 × 169 mm in print: too big for a 6-inch sheet

@@ -80,9 +80,9 @@ function raster(code: string): Promise<Raster> {
 /** Thumbnail for the clothes list: the collar and shoulders, on a transparent square. */
 export async function clothesThumbnail(code: string, side = 200): Promise<Buffer> {
   const svg = await readFile(clothesSvgPath(code))
+  // the drawings are 1000 units = 1000 px at 72 dpi
   return sharp(svg, { density: 72 })
-    .resize(CLOTHES_FRAME.size, CLOTHES_FRAME.size, { fit: 'fill' })
-    .extract({ left: 110, top: 120, width: 780, height: 780 })
+    .extract({ left: 100, top: 90, width: 800, height: 800 })
     .resize(side, side)
     .png()
     .toBuffer()

@@ -7,13 +7,16 @@
 // | cn_id       | 26×32 mm, 358×441 px     | 0.58–0.70 (.64) | 7–21 px of 441    | ≥ 207 px of 441      |
 // | passport    | 33×48 mm (CN passport,   | 28–33 mm (.635) | 3–5 mm            | —                    |
 // |             | HK/Macau/TW permits)     |                 |                   |                      |
-// | visa        | 35×45 mm (Schengen, UK,  | 32–36 mm (.75)  | 2–5 mm            | —                    |
-// |             | ICAO-style visas)        |                 |                   |                      |
+// | icao        | 35×45 mm (Schengen, UK,  | 32–34 mm (.735) | 2–5 mm            | —                    |
+// |             | most visas): both rules  |                 |                   |                      |
+// | icao_ca     | Canadian 35×45 mm        | 31–36 mm (.745) | 2–5 mm            | —                    |
 // | visa_us     | 51×51 mm, 600×600 px     | 25–35 mm (.59)  | —                 | 28–35 mm             |
 // | visa_square | other square visas       | 0.50–0.69 (.60) | —                 | 0.55–0.69            |
 // | inch        | 一寸/二寸 and their kin   | 0.55–0.70 (.62) | 0.05–0.11 (.08)   | —                    |
 // | exam        | exam registration photos | 0.50–0.66 (.58) | 0.06–0.12 (.09)   | —                    |
 // | licence     | driving licence 22×32 mm | 0.55–0.70 (.62) | 0.04–0.10 (.07)   | —                    |
+// | portrait    | portraits, head and bust | 0.30–0.45 (.38) | 0.08–0.16 (.12)   | —                    |
+// | portrait_sq | square portraits         | 0.32–0.50 (.42) | 0.08–0.16 (.12)   | —                    |
 // | generic     | custom and unknown sizes | from the aspect | 0.05–0.12 (.08)   | —                    |
 //
 // The generic rule keeps the head width (about 0.8 of its height) within 72 % of the picture
@@ -30,12 +33,15 @@ export interface FamilyRule {
 export const FAMILY_RULES: Record<string, FamilyRule> = {
   cn_id: { head: [0.58, 0.64, 0.7], top: [7 / 441, 14 / 441, 21 / 441], eyes: [207 / 441, 0.8] },
   passport: { head: [28 / 48, 30.5 / 48, 33 / 48], top: [3 / 48, 4 / 48, 5 / 48] },
-  visa: { head: [32 / 45, 34 / 45, 36 / 45], top: [2 / 45, 3.5 / 45, 5 / 45] },
+  icao: { head: [32 / 45, 33 / 45, 34 / 45], top: [2 / 45, 3.5 / 45, 5 / 45] },
+  icao_ca: { head: [31 / 45, 33.5 / 45, 36 / 45], top: [2 / 45, 3.5 / 45, 5 / 45] },
   visa_us: { head: [25 / 51, 30 / 51, 35 / 51], eyes: [28 / 51, 35 / 51] },
   visa_square: { head: [0.5, 0.6, 0.69], eyes: [0.55, 0.69] },
   inch: { head: [0.55, 0.62, 0.7], top: [0.05, 0.08, 0.11] },
   exam: { head: [0.5, 0.58, 0.66], top: [0.06, 0.09, 0.12] },
   licence: { head: [0.55, 0.62, 0.7], top: [0.04, 0.07, 0.1] },
+  portrait: { head: [0.3, 0.38, 0.45], top: [0.08, 0.12, 0.16] },
+  portrait_square: { head: [0.32, 0.42, 0.5], top: [0.08, 0.12, 0.16] },
 }
 
 const ALIASES: Record<string, string> = {
@@ -44,9 +50,9 @@ const ALIASES: Record<string, string> = {
   social: 'cn_id',
   permit: 'passport',
   travel: 'passport',
-  schengen: 'visa',
-  visa_icao: 'visa',
-  icao: 'visa',
+  visa: 'icao',
+  schengen: 'icao',
+  visa_icao: 'icao',
   us_visa: 'visa_us',
   driver: 'licence',
   driving: 'licence',
@@ -75,7 +81,7 @@ export function ruleFor(spec: LayoutInput): { name: string; rule: FamilyRule } {
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.6
   if (near(w, 26) && near(h, 32)) return { name: 'cn_id', rule: FAMILY_RULES.cn_id }
   if (near(w, 33) && near(h, 48)) return { name: 'passport', rule: FAMILY_RULES.passport }
-  if (near(w, 35) && near(h, 45)) return { name: 'visa', rule: FAMILY_RULES.visa }
+  if (near(w, 35) && near(h, 45)) return { name: 'icao', rule: FAMILY_RULES.icao }
   if (near(w, 51) && near(h, 51)) return { name: 'visa_us', rule: FAMILY_RULES.visa_us }
   return { name: 'generic', rule: genericRule(spec.width, spec.height) }
 }

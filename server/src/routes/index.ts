@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { catalogueRoutes } from './catalogue'
 import { loginRoutes } from './login'
+import { photoRoutes } from './photo'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
 import { versionRoutes } from './version'
@@ -14,4 +15,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(catalogueRoutes)
   await app.register(versionRoutes)
   await app.register(uploadRoutes)
+  await app.register(photoRoutes)
 }

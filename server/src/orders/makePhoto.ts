@@ -1,0 +1,170 @@
+// Making an ID photo order: the engine's pictures stored (previews public, clean ones paid-only),
+// the order priced and switched from settings and configuration, all recorded in one step.
+import type { Db } from '../db/index'
+import type { FileStore, StoredFile } from '../files/store'
+import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
+import type { Settings } from '../settings'
+import type { User } from '../types'
+import { newOrderId, newOrderSn, ORDER_FILES, UNPAID, type PhotoOrderRow } from './photoOrders'
+
+/** The size an order is made for, as stored with the order. */
+export interface OrderSpec {
+  specId: number | null
+  itemId: number
+  title: string
+  family: string
+  width: number
+  height: number
+  dpi: number
+  printWidth: number
+  printHeight: number
+  fileSizeMin: number | null
+  fileSizeMax: number | null
+}
+
+export interface MakeOrder {
+  user: User | null
+  /** 1 Android, 2 iOS */
+  deviceType: number
+  upload: StoredFile
+  spec: OrderSpec
+  /** background colours, "#RRGGBB", in swatch order */
+  colors: string[]
+  /** the colour the order starts with (must be one of `colors`) */
+  chosen: string
+  fairLevel: 0 | 1
+  clothes: string
+  parentId?: number | null
+}
+
+/** Apple in-app purchase product of the electronic photo, and its shown price. */
+export interface ApplePhotoProduct {
+  productId: string
+  price: string
+}
+
+export function applePhotoProduct(settings: Settings, env: Record<string, string | undefined> = process.env): ApplePhotoProduct {
+  const productId = (env.APPLE_PRODUCT_PHOTO ?? '').trim() || 'tulmora.idphoto.electronic'
+  const price = (env.APPLE_PRICE_PHOTO ?? '').trim()
+  return { productId, price: /^\d{1,6}(\.\d{1,2})?$/.test(price) ? Number(price).toFixed(2) : settings.prices.photo }
+}
+
+/** Print size in millimetres of a size without one: from its pixels at its resolution. */
+export function printSizeMm(pixels: number, dpi: number): number {
+  return Math.round((pixels / dpi) * 25.4 * 10) / 10
+}
+
+function configValue(db: Db, name: string): string | null {
+  const row = db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").get(name) as { value: string } | undefined
+  return row?.value ?? null
+}
+
+export function engineSpec(spec: OrderSpec): PhotoSpec {
+  return {
+    width: spec.width,
+    height: spec.height,
+    dpi: spec.dpi,
+    family: spec.family,
+    printWidthMm: spec.printWidth,
+    printHeightMm: spec.printHeight,
+    fileSizeMinKb: spec.fileSizeMin,
+    fileSizeMaxKb: spec.fileSizeMax,
+  }
+}
+
+export async function makePhotoOrder(
+  deps: { db: Db; files: FileStore; engine: PhotoEngine; settings: Settings },
+  input: MakeOrder,
+): Promise<PhotoOrderRow> {
+  const { db, files, engine, settings } = deps
+  const made: GenerateResult = await engine.generate({
+    source: input.upload.path,
+    spec: engineSpec(input.spec),
+    colors: input.colors,
+    fairLevel: input.fairLevel,
+    clothes: input.clothes || null,
+  })
+
+  const id = newOrderId(db)
+  const owner = `order:${id}`
+  const userId = input.user?.id ?? null
+  const stored: { color: string; preview: string; clean: string; sheetPreview: string | null; sheet: string | null }[] = []
+  for (const p of made.pictures) {
+    const save = async (kind: string, bytes: Uint8Array | undefined, paidOnly: boolean) =>
+      bytes ? (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext: 'jpg', owner, paidOnly, userId })).name : null
+    stored.push({
+      color: p.color,
+      preview: (await save(ORDER_FILES.preview, p.preview, false))!,
+      clean: (await save(ORDER_FILES.clean, p.clean, true))!,
+      sheetPreview: await save(ORDER_FILES.sheetPreview, p.sheetPreview, false),
+      sheet: await save(ORDER_FILES.sheet, p.sheet, true),
+    })
+  }
+
+  const ios = input.deviceType === 2
+  const price = settings.prices.photo
+  const apple = applePhotoProduct(settings)
+  const free = Number(price) <= 0
+  // friends' help: accounts with an earlier order need more helps than newcomers
+  const earlier = userId === null ? 0 : (db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck().get(userId) as number)
+  const zhuliOpen = configValue(db, 'is_open_zhuli') === '1'
+  const zhuliNum = Number(configValue(db, earlier > 0 ? 'old_user_zhuli_num' : 'nuew_user_zhuli_num') ?? 0) || 0
+  const commentOpen = configValue(db, 'is_open_comment') === '1'
+
+  const row: PhotoOrderRow = {
+    id,
+    order_sn: newOrderSn(db),
+    user_id: userId,
+    parent_id: input.parentId ?? null,
+    spec_id: input.spec.specId,
+    item_id: input.spec.itemId,
+    title: input.spec.title,
+    family: input.spec.family,
+    pixel_width: input.spec.width,
+    pixel_height: input.spec.height,
+    dpi: input.spec.dpi,
+    print_width: input.spec.printWidth,
+    print_height: input.spec.printHeight,
+    file_size_min: input.spec.fileSizeMin,
+    file_size_max: input.spec.fileSizeMax,
+    upload_id: input.upload.id,
+    source_url: input.upload.url,
+    color_str: input.chosen,
+    clothes: input.clothes,
+    fair_level: input.fairLevel,
+    price,
+    goods_amount: price,
+    purchase_price: ios ? apple.price : '',
+    purchase_id: ios ? apple.productId : '',
+    pay_status: UNPAID,
+    paid_via: null,
+    paid_at: null,
+    is_need_to_pay: free ? 2 : 1,
+    is_need_comment: commentOpen ? 1 : 2,
+    is_need_zhuli: zhuliOpen && zhuliNum > 0 ? 1 : 2,
+    zhuli_num: zhuliOpen ? zhuliNum : 0,
+    has_zhuli_num: 0,
+    jump_type: 0,
+    device_type: ios ? 2 : 1,
+    sheet_copies: made.sheetCopies,
+    placement: JSON.stringify(made.placement),
+    created_at: Date.now(),
+  }
+  const insertOrder = db.prepare(`INSERT INTO photo_orders (
+      id, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
+      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
+      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
+      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
+    VALUES (
+      @id, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
+      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
+      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
+      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)
+  const insertPicture = db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
+                                    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  db.transaction(() => {
+    insertOrder.run(row)
+    stored.forEach((s, i) => insertPicture.run(id, i, s.color, s.preview, s.clean, s.sheetPreview, s.sheet))
+  })()
+  return row
+}

@@ -1,0 +1,270 @@
+// ID photo orders: reading them, who may see them, and the record the app reads. The payment
+// operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { FileStore } from '../files/store'
+import type { User } from '../types'
+
+/** File kinds of the order pictures: previews are public, the clean ones paid-only. */
+export const ORDER_FILES = {
+  preview: 'pv',
+  sheetPreview: 'pvsheet',
+  clean: 'photo',
+  sheet: 'sheet',
+} as const
+
+export const PAID = 3
+export const UNPAID = 1
+
+export interface PhotoOrderRow {
+  id: number
+  order_sn: string
+  user_id: number | null
+  parent_id: number | null
+  spec_id: number | null
+  item_id: number
+  title: string
+  family: string
+  pixel_width: number
+  pixel_height: number
+  dpi: number
+  print_width: number
+  print_height: number
+  file_size_min: number | null
+  file_size_max: number | null
+  upload_id: number | null
+  source_url: string
+  color_str: string
+  clothes: string
+  fair_level: number
+  price: string
+  goods_amount: string
+  purchase_price: string
+  purchase_id: string
+  pay_status: number
+  paid_via: string | null
+  paid_at: number | null
+  is_need_to_pay: number
+  is_need_comment: number
+  is_need_zhuli: number
+  zhuli_num: number
+  has_zhuli_num: number
+  jump_type: number
+  device_type: number
+  sheet_copies: number
+  placement: string
+  created_at: number
+}
+
+export interface PhotoPictureRow {
+  id: number
+  order_id: number
+  sort: number
+  color_str: string
+  preview_name: string
+  clean_name: string
+  sheet_preview_name: string | null
+  sheet_name: string | null
+}
+
+export interface PreviewEntry {
+  id: number
+  color_str: string
+  url: string
+}
+
+/** The photo order record as the app reads it. */
+export interface PhotoOrderRecord {
+  id: number
+  order_sn: string
+  title: string
+  item_id: number
+  pixel_width: number
+  pixel_height: number
+  print_width: number
+  print_height: number
+  dpi: number
+  color_str: string
+  clothes: string
+  fair_level: number
+  preview_picture_list: PreviewEntry[]
+  download_pai_picture_list: { id: number; color_str: string; preview_print_url: string }[]
+  download_picture_list: PreviewEntry[]
+  download_picture: PreviewEntry | ''
+  check_picture: string
+  check_pai_picture: string
+  price: string
+  money: string
+  goods_amount: string
+  purchase_price: string
+  purchase_id: string
+  pay_status: number
+  is_need_to_pay: number
+  is_need_comment: number
+  is_need_zhuli: number
+  zhuli_num: number
+  has_zhuli_num: number
+  device_type: number
+  jump_type: number
+  miniParams: { appId: string; path: string }
+  jump_url: string
+  qykf_url: string
+  qykf_corpid: string
+  msg_card: string
+  msg_path: string
+  msg_title: string
+  msg_img: string
+  deg: number
+  from_type: number
+  create_time: string
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, as the order pages show it. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields). */
+export function newOrderId(db: Db): number {
+  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE id = ?')
+  for (;;) {
+    const id = randomInt(100_000_000, 2_147_483_647)
+    if (!taken.get(id)) return id
+  }
+}
+
+/** Order number: date and time, then random digits ("20250101120000" + 6). */
+export function newOrderSn(db: Db, at = Date.now()): string {
+  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ?')
+  const stamp = chinaTime(at).replace(/\D/g, '')
+  for (;;) {
+    const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
+    if (!taken.get(sn)) return sn
+  }
+}
+
+/** Marks an order paid (`via`: how, e.g. "wechat", "apple", "zhuli", "free"); false when there is no such order. */
+export function markOrderPaid(db: Db, orderId: number, via: string, at = Date.now()): boolean {
+  const r = db.prepare('UPDATE photo_orders SET pay_status = ?, paid_via = ?, paid_at = ? WHERE id = ?').run(PAID, via, at, orderId)
+  return r.changes > 0
+}
+
+/** Makes `color` the order's chosen colour (the one `check_picture` gives) when the order has it. */
+export function chooseOrderColour(db: Db, orderId: number, color: string): boolean {
+  const r = db
+    .prepare(`UPDATE photo_orders SET color_str = @color WHERE id = @id
+              AND EXISTS (SELECT 1 FROM photo_order_pictures WHERE order_id = @id AND color_str = @color)`)
+    .run({ id: orderId, color: normaliseColour(color) ?? '' })
+  return r.changes > 0
+}
+
+/** "#abc" / "abcdef" / "#ABCDEF" → "#ABCDEF"; null for anything else. */
+export function normaliseColour(text: unknown): string | null {
+  if (typeof text !== 'string') return null
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim())
+  if (!m) return null
+  const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1]
+  return `#${hex.toUpperCase()}`
+}
+
+export function photoOrders(db: Db, files: FileStore) {
+  const q = {
+    byId: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
+    pictures: db.prepare('SELECT * FROM photo_order_pictures WHERE order_id = ? ORDER BY sort, id'),
+    payStatus: db.prepare('SELECT pay_status FROM photo_orders WHERE id = ?'),
+  }
+
+  function byId(id: number): PhotoOrderRow | null {
+    return (q.byId.get(id) as PhotoOrderRow | undefined) ?? null
+  }
+
+  function pictures(orderId: number): PhotoPictureRow[] {
+    return q.pictures.all(orderId) as PhotoPictureRow[]
+  }
+
+  /** A guest's order is reached by its id (the phone keeps it); an account's order only by that account. */
+  function visibleTo(row: PhotoOrderRow, user: User | null): boolean {
+    return row.user_id === null || row.user_id === user?.id
+  }
+
+  /** The order if this user may see it, else null (the same answer as for no order at all). */
+  function find(id: number, user: User | null): PhotoOrderRow | null {
+    const row = byId(id)
+    return row && visibleTo(row, user) ? row : null
+  }
+
+  function isPaid(orderId: number): boolean {
+    return (q.payStatus.pluck().get(orderId) as number | undefined) === PAID
+  }
+
+  function record(row: PhotoOrderRow): PhotoOrderRecord {
+    const pics = pictures(row.id)
+    const paid = row.pay_status === PAID
+    const preview = pics.map((p) => ({ id: p.id, color_str: p.color_str, url: files.urlOf(ORDER_FILES.preview, p.preview_name) }))
+    const sheets = pics
+      .filter((p) => p.sheet_preview_name)
+      .map((p) => ({ id: p.id, color_str: p.color_str, preview_print_url: files.urlOf(ORDER_FILES.sheetPreview, p.sheet_preview_name!) }))
+    // the clean pictures exist from the start but are only named once the order is paid
+    const chosen = pics.find((p) => p.color_str === row.color_str) ?? pics[0]
+    const clean = paid ? [chosen, ...pics.filter((p) => p !== chosen)].filter(Boolean) : []
+    const downloads = clean.map((p) => ({ id: p.id, color_str: p.color_str, url: files.urlOf(ORDER_FILES.clean, p.clean_name) }))
+    return {
+      id: row.id,
+      order_sn: row.order_sn,
+      title: row.title,
+      item_id: row.item_id,
+      pixel_width: row.pixel_width,
+      pixel_height: row.pixel_height,
+      print_width: row.print_width,
+      print_height: row.print_height,
+      dpi: row.dpi,
+      color_str: row.color_str,
+      clothes: row.clothes,
+      fair_level: row.fair_level,
+      preview_picture_list: preview,
+      download_pai_picture_list: sheets,
+      download_picture_list: downloads,
+      download_picture: downloads[0] ?? '',
+      check_picture: downloads[0]?.url ?? '',
+      check_pai_picture: paid && chosen?.sheet_name ? files.urlOf(ORDER_FILES.sheet, chosen.sheet_name) : '',
+      price: row.price,
+      money: row.price,
+      goods_amount: row.goods_amount,
+      purchase_price: row.purchase_price,
+      purchase_id: row.purchase_id,
+      pay_status: row.pay_status,
+      is_need_to_pay: row.is_need_to_pay,
+      is_need_comment: row.is_need_comment,
+      is_need_zhuli: row.is_need_zhuli,
+      zhuli_num: row.zhuli_num,
+      has_zhuli_num: row.has_zhuli_num,
+      device_type: row.device_type,
+      jump_type: row.jump_type,
+      miniParams: { appId: '', path: '' },
+      jump_url: '',
+      qykf_url: '',
+      qykf_corpid: '',
+      msg_card: '',
+      msg_path: '',
+      msg_title: '',
+      msg_img: '',
+      deg: 0,
+      from_type: 1,
+      create_time: chinaTime(row.created_at),
+    }
+  }
+
+  /** Paid-only order pictures are served once their order (the file's owner "order:<id>") is paid. */
+  function installFileChecks(): void {
+    const check = (file: { owner: string | null }) => {
+      const m = /^order:(\d{1,12})$/.exec(file.owner ?? '')
+      return m ? isPaid(Number(m[1])) : false
+    }
+    files.setAccessCheck(ORDER_FILES.clean, check)
+    files.setAccessCheck(ORDER_FILES.sheet, check)
+  }
+
+  return { byId, find, pictures, visibleTo, record, isPaid, installFileChecks }
+}
+
+export type PhotoOrders = ReturnType<typeof photoOrders>
