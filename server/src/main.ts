@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer } from './app'
+import { photoEngineOf } from './routes/photo'
 import { prepareAssets } from './prepare'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -26,6 +27,10 @@ async function main(): Promise<void> {
   }
   say(`数据目录：${settings.dataDir}`)
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
+  // Load the face and person models now, so the first photo does not wait for them.
+  photoEngineOf(app)
+    .warm()
+    .catch((err: unknown) => say(`照片模型预加载失败（首次制作时再加载）：${String(err)}`))
 
   const stop = (signal: string) => {
     say(`收到 ${signal}，正在停止…`)
