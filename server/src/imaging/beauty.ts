@@ -13,7 +13,7 @@ const BROW_B = [300, 293, 334, 296, 336, 285, 295, 282, 283, 276]
 const LIPS = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291, 409, 270, 269, 267, 0, 37, 39, 40, 185]
 
 /** Strength of the two effects (0..1). */
-export const BEAUTY = { smooth: 0.7, brighten: 0.55 } as const
+export const BEAUTY = { smooth: 0.45, brighten: 0.5 } as const
 
 /** Skin weight from colour: 1 near typical skin chroma; colourless pictures count as skin. */
 function skinChroma(r: number, g: number, b: number, colourful: boolean): number {
