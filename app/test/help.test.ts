@@ -193,8 +193,8 @@ describe('agreement page', () => {
     const route = 'pagesA/my/agreement/agreement'
     expect(titleOf(route)).toBe(title)
     expect(h.t.requestsTo(AGREEMENTS).map((r) => r.body)).toEqual([{ type, product_type: 101 }])
-    expect(pageOf(route).find('.agreement__card').html()).toContain('第一份')
-    expect(pageOf(route).find('.agreement__card').html()).not.toContain('onerror')
+    expect(pageOf(route).find('.rich-document__card').html()).toContain('第一份')
+    expect(pageOf(route).find('.rich-document__card').html()).not.toContain('onerror')
     expect(pageOf(route).text()).not.toContain('第二份')
   })
 })
