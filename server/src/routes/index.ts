@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { catalogueRoutes } from './catalogue'
 import { loginRoutes } from './login'
+import { paymentRoutes } from './payment'
+import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
@@ -16,4 +18,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(versionRoutes)
   await app.register(uploadRoutes)
   await app.register(photoRoutes)
+  await app.register(orderRoutes)
+  await app.register(paymentRoutes)
 }

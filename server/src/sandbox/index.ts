@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
 import { appleSandbox } from './apple'
 import { controlRoutes } from './controls'
+import { paymentControlRoutes, paymentSandboxRoutes } from './payments'
 import { wechatSandbox } from './wechat'
 
 
@@ -45,5 +46,10 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     return apple.authorize(body.email.trim().toLowerCase(), (body.fullName ?? '').trim())
   })
 
-  if (app.settings.sandboxControls) await app.register(controlRoutes)
+  await app.register(paymentSandboxRoutes)
+
+  if (app.settings.sandboxControls) {
+    await app.register(controlRoutes)
+    await app.register(paymentControlRoutes)
+  }
 }

@@ -18,12 +18,29 @@ export interface OfferedVersion {
 
 export type UploadReviewMode = 'none' | 'sensitive' | 'refuse'
 
+/** How a photo order is settled; null everywhere: the server's own rules (routes/payment.ts). */
+export interface PaymentSwitches {
+  needPay: boolean | null
+  needComment: boolean | null
+  needZhuli: boolean | null
+  zhuliNum: number | null
+  /** 0–4, see the photo order record's jump_type */
+  jumpType: number | null
+  /** jump type 4: the web page; 1: the mini program; 3: the customer service conversation */
+  jumpUrl: string | null
+  miniAppId: string | null
+  miniPath: string | null
+  qykfUrl: string | null
+  qykfCorpid: string | null
+}
+
 export interface SandboxState {
   review: { ios_is_pass: ReviewFlag; vivo_is_pass: ReviewFlag; android_is_pass: ReviewFlag }
   /** a newer version the version check offers; null: the app's version is the latest */
   offeredVersion: OfferedVersion | null
   /** none: uploads pass; sensitive: stored and answered with code 2; refuse: code 0, not stored */
   uploadReview: UploadReviewMode
+  payment: PaymentSwitches
 }
 
 export function defaultSandboxState(): SandboxState {
@@ -31,6 +48,18 @@ export function defaultSandboxState(): SandboxState {
     review: { ios_is_pass: 0, vivo_is_pass: 0, android_is_pass: 0 },
     offeredVersion: null,
     uploadReview: 'none',
+    payment: {
+      needPay: null,
+      needComment: null,
+      needZhuli: null,
+      zhuliNum: null,
+      jumpType: null,
+      jumpUrl: null,
+      miniAppId: null,
+      miniPath: null,
+      qykfUrl: null,
+      qykfCorpid: null,
+    },
   }
 }
 

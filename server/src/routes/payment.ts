@@ -1,0 +1,354 @@
+// Settling photo orders and taking payments: pay_for_download (WeChat form), iospay_order (Apple
+// form), the Apple confirmation iospaynotify, the WeChat Pay notification, the guest's order fetch
+// by number, the payment report, and the rating record.
+//
+// An order becomes paid only through a provider's verified word: a WeChat Pay notification whose
+// signature holds, or an App Store receipt that this server's store signed, for this order's
+// product, bought after the order was made and not used before. What the app says never books a
+// payment.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { body, idLike, text } from '../http/schema'
+import { applePhotoProduct } from '../orders/makePhoto'
+import {
+  chinaTime,
+  chooseOrderColour,
+  markOrderPaid,
+  PAID,
+  photoOrders,
+  type PhotoOrderRecord,
+  type PhotoOrderRow,
+} from '../orders/photoOrders'
+import { iapSandbox } from '../sandbox/iap'
+import type { PaymentSwitches } from '../sandbox/state'
+import { signMatches, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../sandbox/wxpay'
+import type { Settings } from '../settings'
+import type { User } from '../types'
+
+export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
+const NO_ORDER = '订单不存在'
+/** A guest's order is found by its number only shortly after it was paid (the app asks 2 s later). */
+export const GUEST_LOOKUP_MS = 30 * 60_000
+/** Clock difference allowed between the store's purchase time and the order's creation. */
+const CLOCK_SKEW_MS = 60_000
+
+/** How an unpaid save is reached when nothing else is set; the customer service and web targets. */
+export interface PaymentSettings {
+  jumpType: number
+  jumpUrl: string
+  miniAppId: string
+  miniPath: string
+  qykfUrl: string
+  qykfCorpid: string
+}
+
+function webAddress(v: string | undefined): string {
+  const s = (v ?? '').trim()
+  return /^https?:\/\/\S+$/.test(s) ? s : ''
+}
+
+export function paymentSettings(env: Record<string, string | undefined> = process.env): PaymentSettings {
+  const jump = (env.PAY_JUMP_TYPE ?? '').trim()
+  return {
+    jumpType: /^[0-4]$/.test(jump) ? Number(jump) : 0,
+    jumpUrl: webAddress(env.PAY_JUMP_URL),
+    miniAppId: (env.PAY_MINI_APPID ?? '').trim().slice(0, 64),
+    miniPath: (env.PAY_MINI_PATH ?? '').trim().slice(0, 300),
+    qykfUrl: webAddress(env.CUSTOMER_SERVICE_URL),
+    qykfCorpid: (env.CUSTOMER_SERVICE_CORPID ?? '').trim().slice(0, 64),
+  }
+}
+
+/** Yuan as text ("9.90") → fen (990); 0 for anything that is not an amount. */
+export function fen(yuan: unknown): number {
+  const s = String(yuan ?? '').trim()
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(s)) return 0
+  return Math.round(Number(s) * 100)
+}
+
+/** The in-app products: the electronic photo's own, and one per other price the server sells at. */
+export function appleCatalogue(settings: Settings): { product_id: string; price: string; title: string }[] {
+  const photo = applePhotoProduct(settings)
+  const list = [{ product_id: photo.productId, price: photo.price, title: '电子证件照' }]
+  for (const price of new Set(Object.values(settings.prices))) {
+    if (fen(price) > 0 && price !== photo.price) list.push({ product_id: tierProduct(price), price, title: `证件照服务 ${price}元` })
+  }
+  return list
+}
+
+export function tierProduct(price: string): string {
+  return `tulmora.iap.tier${fen(price)}`
+}
+
+/** The order list item (order list, local order cache) of a photo order. */
+export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
+  return {
+    ...record,
+    type_str: '电子证件照',
+    img_par_title: record.title,
+    img_par_size_info: `${record.pixel_width}×${record.pixel_height}px · ${record.print_width}×${record.print_height}mm`,
+    update_time: chinaTime(row.paid_at ?? row.created_at),
+    express_no: '',
+    user_address_id: 0,
+  }
+}
+
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files, settings } = app
+  const orders = photoOrders(db, files)
+  const wxpay = wxpaySandbox(db, settings.sandboxSecret)
+  const iap = iapSandbox(db, settings.sandboxSecret)
+  const merchantKey = wxpayKey(settings.sandboxSecret)
+  const env = paymentSettings()
+  const applePhoto = applePhotoProduct(settings)
+
+  const upsertProduct = db.prepare(`INSERT INTO apple_products (product_id, price, title) VALUES (@product_id, @price, @title)
+                                    ON CONFLICT(product_id) DO UPDATE SET price = excluded.price, title = excluded.title`)
+  db.transaction(() => appleCatalogue(settings).forEach((p) => upsertProduct.run(p)))()
+
+  const q = {
+    bySn: db.prepare('SELECT * FROM photo_orders WHERE order_sn = ?'),
+    settle: db.prepare(`UPDATE photo_orders SET is_need_to_pay = @is_need_to_pay, is_need_comment = @is_need_comment,
+                          is_need_zhuli = @is_need_zhuli, zhuli_num = @zhuli_num, jump_type = @jump_type, device_type = @device_type,
+                          purchase_id = @purchase_id, purchase_price = @purchase_price
+                        WHERE id = @id AND pay_status <> ${PAID}`),
+    comment: db.prepare('UPDATE photo_orders SET is_need_comment = ? WHERE id = ?'),
+    payment: db.prepare('SELECT * FROM payments WHERE channel = ? AND transaction_id = ?'),
+    addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
+                            VALUES (@channel, @transaction_id, 'photo', @order_id, @amount_fen, @product_id, @created_at)`),
+    reviewed: db.prepare('SELECT created_at FROM user_comments WHERE user_id = ?'),
+    addReview: db.prepare('INSERT OR IGNORE INTO user_comments (user_id, created_at) VALUES (?, ?)'),
+    config: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1"),
+  }
+
+  const switches = (): PaymentSwitches => app.sandbox.payment
+
+  function hasReviewed(user: User | null): boolean {
+    return user !== null && q.reviewed.get(user.id) !== undefined
+  }
+
+  function configOn(name: string): boolean {
+    return (q.config.pluck().get(name) as string | undefined) === '1'
+  }
+
+  /** A login that has expired is told so (the app logs out) instead of being served as a guest. */
+  async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
+  }
+
+  function visibleOrder(id: number | string, user: User | null): PhotoOrderRow {
+    const row = orders.find(Number(id), user)
+    if (!row) throw new Refusal(NO_ORDER)
+    return row
+  }
+
+  /**
+   * The server's rules for an unpaid order, applied each time it is settled: it needs paying when
+   * it has a price; a free download asks for a rating first (when ratings are switched on and the
+   * account has not rated yet); friends' help is an alternative to paying. The test switches win.
+   */
+  function settle(row: PhotoOrderRow, user: User | null, ios: boolean): PhotoOrderRow {
+    const sw = switches()
+    const reviewed = hasReviewed(user)
+    if (row.pay_status === PAID) {
+      const comment = sw.needComment === null ? (reviewed ? 2 : row.is_need_comment) : sw.needComment ? 1 : 2
+      if (comment !== row.is_need_comment) q.comment.run(comment, row.id)
+      return orders.byId(row.id)!
+    }
+    const purchaseId = ios ? row.purchase_id || applePhoto.productId : row.purchase_id
+    const purchasePrice = ios ? row.purchase_price || applePhoto.price : row.purchase_price
+    const needPay = sw.needPay ?? fen(ios ? purchasePrice : row.goods_amount || row.price) > 0
+    let zhuli = needPay && (sw.needZhuli ?? row.is_need_zhuli === 1)
+    const zhuliNum = zhuli ? (sw.zhuliNum ?? row.zhuli_num) : 0
+    if (zhuliNum <= 0) zhuli = false
+    const comment = sw.needComment ?? (!needPay && configOn('is_open_comment') && !reviewed)
+    q.settle.run({
+      id: row.id,
+      is_need_to_pay: needPay ? 1 : 2,
+      is_need_comment: comment ? 1 : 2,
+      is_need_zhuli: zhuli ? 1 : 2,
+      zhuli_num: zhuli ? zhuliNum : 0,
+      jump_type: sw.jumpType ?? env.jumpType,
+      device_type: ios ? 2 : 1,
+      purchase_id: purchaseId,
+      purchase_price: purchasePrice,
+    })
+    // A download without a price is released at once (a rating, if asked, happens in the app).
+    if (!needPay) markOrderPaid(db, row.id, 'free')
+    return orders.byId(row.id)!
+  }
+
+  /** The jump targets and the customer-service message card of a record. */
+  function jumpFields(record: PhotoOrderRecord) {
+    const sw = switches()
+    return {
+      miniParams: { appId: sw.miniAppId ?? env.miniAppId, path: sw.miniPath ?? env.miniPath },
+      jump_url: sw.jumpUrl ?? env.jumpUrl,
+      qykf_url: sw.qykfUrl ?? env.qykfUrl,
+      qykf_corpid: sw.qykfCorpid ?? env.qykfCorpid,
+      msg_card: '1',
+      msg_title: `证件照：${record.title}`,
+      msg_path: `pagesA/my/orderList/orderList?id=${record.id}`,
+      msg_img: record.preview_picture_list[0]?.url ?? '',
+    }
+  }
+
+  /** The settled order as the app reads it; an unpaid WeChat-form order carries its payment parameters. */
+  function settledRecord(row: PhotoOrderRow, wechat: boolean) {
+    const record = orders.record(row)
+    const out: Record<string, unknown> = { ...record, ...jumpFields(record) }
+    if (wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
+      const prepay = wxpay.unifiedOrder({
+        outTradeNo: row.order_sn,
+        totalFee: fen(row.goods_amount || row.price),
+        body: `证件照-${row.title}`,
+        notifyPath: WXPAY_NOTIFY_PATH,
+      })
+      out.appPay = wxpay.appParams(prepay)
+      Object.assign(out, wxpay.fieldParams(prepay))
+    }
+    return out
+  }
+
+  const settleBody = body({ id: idLike(), color_str: text(16), desc: text(500) }, ['id'])
+
+  async function settleRequest(request: FastifyRequest, ios: boolean) {
+    const b = request.body as { id: number | string; color_str?: string }
+    let row = visibleOrder(b.id, request.user)
+    if (b.color_str) chooseOrderColour(db, row.id, b.color_str)
+    row = settle(orders.byId(row.id)!, request.user, ios)
+    return ok(settledRecord(row, !ios))
+  }
+
+  // pay_for_download / payDownload: the WeChat form (the Apple form for an iPhone's photo tools).
+  app.post('/api/user/pay_for_download', { preHandler: loginStillValid, schema: { body: settleBody } }, async (request) =>
+    settleRequest(request, request.client.deviceType === 2),
+  )
+
+  // updateOrderIOS: the result page on an iPhone.
+  app.post('/api/user/iospay_order', { preHandler: loginStillValid, schema: { body: settleBody } }, async (request) =>
+    settleRequest(request, true),
+  )
+
+  // updateOrderStatusIOS: the purchase result of the phone's store, with the order it was for.
+  app.post('/api/user/iospaynotify', {
+    preHandler: loginStillValid,
+    schema: {
+      body: body(
+        {
+          id: idLike(),
+          order_sn: text(40),
+          product_id: text(100, { minLength: 1 }),
+          transactionIdentifier: text(64),
+          transactionReceipt: text(4096, { minLength: 1 }),
+        },
+        ['id', 'product_id', 'transactionReceipt'],
+      ),
+    },
+  }, async (request) => {
+    const b = request.body as { id: number | string; order_sn?: string; product_id: string; transactionIdentifier?: string; transactionReceipt: string }
+    const row = visibleOrder(b.id, request.user)
+    if (b.order_sn && b.order_sn !== row.order_sn) throw new Refusal('订单信息不一致，请重新下单')
+    if (row.pay_status === PAID) return ok(orders.record(row))
+    if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
+    const claims = iap.verify(b.transactionReceipt)
+    if (!claims || (b.transactionIdentifier && b.transactionIdentifier !== claims.transaction_id)) {
+      request.log.warn({ order: row.id }, 'apple receipt refused')
+      throw new Refusal('支付凭证无效，请联系客服')
+    }
+    if (claims.product_id !== row.purchase_id || claims.purchase_date_ms < row.created_at - CLOCK_SKEW_MS) {
+      request.log.warn({ order: row.id }, 'apple receipt of another purchase')
+      throw new Refusal('支付凭证与订单不符，请联系客服')
+    }
+    const booked = db.transaction(() => {
+      const used = q.payment.get('apple', claims.transaction_id) as { order_id: number } | undefined
+      if (used) return used.order_id === row.id
+      q.addPayment.run({
+        channel: 'apple',
+        transaction_id: claims.transaction_id,
+        order_id: row.id,
+        amount_fen: fen(row.purchase_price || row.price),
+        product_id: claims.product_id,
+        created_at: Date.now(),
+      })
+      markOrderPaid(db, row.id, 'apple')
+      return true
+    })()
+    if (!booked) {
+      request.log.warn({ order: row.id }, 'apple receipt already used')
+      throw new Refusal('该支付凭证已使用，请联系客服')
+    }
+    return ok(orders.record(orders.byId(row.id)!))
+  })
+
+  // The WeChat Pay notification: the only way a WeChat payment books an order.
+  const field = text(128)
+  app.post(WXPAY_NOTIFY_PATH, {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          appid: field, mch_id: field, nonce_str: field, result_code: field, out_trade_no: field,
+          transaction_id: field, total_fee: field, time_end: field, sign: field,
+        },
+        required: ['appid', 'mch_id', 'out_trade_no', 'transaction_id', 'total_fee', 'result_code', 'sign'],
+        additionalProperties: field,
+      },
+    },
+  }, async (request) => {
+    const n = request.body as Record<string, string>
+    const refuse = (why: string) => {
+      request.log.warn({ reason: why }, 'wechat pay notification refused')
+      return { return_code: 'FAIL', return_msg: why }
+    }
+    if (!signMatches(merchantKey, n, n.sign)) return refuse('签名错误')
+    if (n.appid !== WXPAY_APPID || n.mch_id !== WXPAY_MCH_ID) return refuse('商户不符')
+    if (n.result_code !== 'SUCCESS') return { return_code: 'SUCCESS', return_msg: 'OK' }
+    const row = q.bySn.get(n.out_trade_no) as PhotoOrderRow | undefined
+    if (!row) return refuse('订单不存在')
+    const amount = Number(n.total_fee)
+    if (!Number.isInteger(amount) || amount !== fen(row.goods_amount || row.price)) return refuse('金额不符')
+    db.transaction(() => {
+      // a notification repeated by the provider (or replayed) books nothing more
+      if (q.payment.get('wechat', n.transaction_id)) return
+      q.addPayment.run({ channel: 'wechat', transaction_id: n.transaction_id, order_id: row.id, amount_fen: amount, product_id: null, created_at: Date.now() })
+      if (row.pay_status !== PAID) markOrderPaid(db, row.id, 'wechat')
+    })()
+    return { return_code: 'SUCCESS', return_msg: 'OK' }
+  })
+
+  // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying).
+  app.post('/api/user/order_one_list', { preHandler: loginStillValid, schema: { body: body({ order_sn: text(40) }) } }, async (request) => {
+    const sn = (request.body as { order_sn?: string }).order_sn
+    const row = sn ? (q.bySn.get(sn) as PhotoOrderRow | undefined) : undefined
+    const user = request.user
+    const found =
+      row &&
+      orders.visibleTo(row, user) &&
+      // a guest's order is not an account's: numbers are not secret enough to open old paid orders
+      (row.user_id !== null || (row.pay_status === PAID && row.paid_at !== null && Date.now() - row.paid_at < GUEST_LOOKUP_MS))
+    const list = found ? [orderListItem(orders.record(row), row)] : []
+    return ok({ data: list, all_num: list.length })
+  })
+
+  // paymentSuccess: the app's report after a WeChat payment. Only the provider's notification books
+  // the payment; the report is answered with the order's state as the server knows it.
+  app.post('/api/order/add_order_queue', { preHandler: loginStillValid, schema: { body: body({ id: idLike() }, ['id']) } }, async (request) => {
+    const row = visibleOrder((request.body as { id: number | string }).id, request.user)
+    request.log.info({ order: row.id, paid: row.pay_status === PAID }, 'payment reported by the app')
+    return ok({ id: row.id, pay_status: row.pay_status })
+  })
+
+  // userCommentInfo: a list while the account has not rated (always for guests), else the rating.
+  app.post('/api/user/user_comment_info', { schema: { body: body({}) } }, async (request) => {
+    const user = request.user
+    const at = user ? (q.reviewed.pluck().get(user.id) as number | undefined) : undefined
+    return ok(at === undefined ? [] : { create_time: chinaTime(at) })
+  })
+
+  // addUserComment: the account has rated (a guest's rating is kept by the phone only).
+  app.post('/api/user/add_user_comment', { schema: { body: body({}) } }, async (request) => {
+    if (request.user) q.addReview.run(request.user.id, Date.now())
+    return ok(null)
+  })
+}

@@ -1,0 +1,87 @@
+// The payment sandboxes the web platform's cashiers speak to (WeChat Pay, App Store), and the
+// payment test switches under /sandbox/control/payment.
+import type { FastifyInstance } from 'fastify'
+import { text } from '../http/schema'
+import { iapSandbox } from './iap'
+import type { PaymentSwitches } from './state'
+import { wxpaySandbox, WxpayRefusal } from './wxpay'
+
+const payRequest = {
+  type: 'object',
+  properties: {
+    payInfo: { type: 'object', maxProperties: 20 },
+    fields: { type: 'object', maxProperties: 20 },
+  },
+} as const
+
+export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> {
+  const wxpay = wxpaySandbox(app.db, app.settings.sandboxSecret)
+  const iap = iapSandbox(app.db, app.settings.sandboxSecret)
+
+  async function answer<T>(reply: import('fastify').FastifyReply, run: () => T | Promise<T>) {
+    try {
+      return await run()
+    } catch (e) {
+      if (e instanceof WxpayRefusal) return reply.status(e.status).send({ errMsg: `sandbox:fail ${e.message}` })
+      throw e
+    }
+  }
+
+  // The cashier reads the amount and the order back from the server-made parameters.
+  app.post('/sandbox/wxpay/preview', { schema: { body: payRequest } }, async (request, reply) =>
+    answer(reply, () => wxpay.preview(request.body as { payInfo?: unknown; fields?: unknown })),
+  )
+
+  // The user confirmed: pay once and notify the merchant.
+  app.post('/sandbox/wxpay/pay', { schema: { body: payRequest } }, async (request, reply) =>
+    answer(reply, () => wxpay.pay(app, request.body as { payInfo?: unknown; fields?: unknown })),
+  )
+
+  app.post('/sandbox/iap/products', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { productIds: { type: 'array', maxItems: 20, items: text(100) } },
+        required: ['productIds'],
+      },
+    },
+  }, async (request) => ({ errMsg: 'ok', products: iap.products((request.body as { productIds: string[] }).productIds) }))
+
+  app.post('/sandbox/iap/purchase', {
+    schema: { body: { type: 'object', properties: { productid: text(100, { minLength: 1 }) }, required: ['productid'] } },
+  }, async (request, reply) => {
+    const tx = iap.purchase((request.body as { productid: string }).productid)
+    if (!tx) return reply.status(404).send({ errMsg: 'sandbox:fail 无效的产品标识' })
+    return tx
+  })
+}
+
+const nullableFlag = { type: ['boolean', 'null'] } as const
+const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+
+/** POST /sandbox/control/payment: how orders are settled (fields left out stay as they are; null: the server's rules). */
+export async function paymentControlRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/sandbox/control/payment', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          needPay: nullableFlag,
+          needComment: nullableFlag,
+          needZhuli: nullableFlag,
+          zhuliNum: { type: ['integer', 'null'], minimum: 0, maximum: 99 },
+          jumpType: { type: ['integer', 'null'], minimum: 0, maximum: 4 },
+          jumpUrl: { type: ['string', 'null'], maxLength: 1000, pattern: '^(https?://\\S+)?$' },
+          miniAppId: nullableText(64),
+          miniPath: nullableText(300),
+          qykfUrl: { type: ['string', 'null'], maxLength: 1000, pattern: '^(https?://\\S+)?$' },
+          qykfCorpid: nullableText(64),
+        },
+        additionalProperties: false,
+      },
+    },
+  }, async (request) => {
+    Object.assign(app.sandbox.payment, request.body as Partial<PaymentSwitches>)
+    return { errMsg: 'ok', state: app.sandbox }
+  })
+}
