@@ -5,6 +5,7 @@ import { catalogueRoutes } from './catalogue'
 import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
+import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
@@ -18,6 +19,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(versionRoutes)
   await app.register(uploadRoutes)
   await app.register(photoRoutes)
+  await app.register(orderRoutes)
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
 }

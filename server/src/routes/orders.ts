@@ -1,0 +1,136 @@
+// The account's order list and the hand-over of a guest's orders to the account after a login.
+// Orders are the paid ID photo orders; a guest's orders (no account) live on the phone until then.
+import type { FastifyInstance } from 'fastify'
+import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { requireLogin } from '../http/auth'
+import { paging } from '../http/client'
+import { body, pageFields } from '../http/schema'
+import { PAID, photoOrders, chinaTime, type PhotoOrderRecord, type PhotoOrderRow } from '../orders/photoOrders'
+
+const PAGE_SIZE = 10
+/** One hand-over carries at most this many ids (a phone keeps a few dozen orders at most). */
+export const MAX_SYNC_IDS = 200
+const ID_LIST = `^$|^[0-9]{1,12}(,[0-9]{1,12}){0,${MAX_SYNC_IDS - 1}}$`
+const idList = { type: ['string', 'integer'], minimum: 0, maximum: 999_999_999_999, maxLength: MAX_SYNC_IDS * 13, pattern: ID_LIST } as const
+
+/** An entry of the order list, as the order list page and the phone's order cache read it. */
+export interface OrderListItem {
+  id: number
+  order_sn: string
+  /** Kind of order as text. */
+  type_str: string
+  img_par_title: string
+  /** "295x413" (the page adds the unit). */
+  img_par_size_info: string
+  goods_amount: string
+  price: string
+  pay_status: number
+  /** When the photo was made (the list shows it as the shooting time). */
+  update_time: string
+  create_time: string
+  paid_time: string
+  /** Tracking number of posted prints; electronic photos have none. */
+  express_no: string
+  /** Above 0: posted prints; electronic photos have none. */
+  user_address_id: number
+  check_picture: string
+  /** Only posted prints name their sheet here; an electronic photo's sheet is on its details page. */
+  check_pai_picture: string
+  download_picture_list: { id: number; color_str: string; url: string }[]
+}
+
+/**
+ * The list entry of an ID photo order. Pictures already removed by the retention sweep are left
+ * out, so the phone says the address is gone instead of failing a download.
+ */
+export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exists: (url: string) => boolean): OrderListItem {
+  const downloads = record.download_picture_list.filter((p) => exists(p.url))
+  return {
+    id: record.id,
+    order_sn: record.order_sn,
+    type_str: '电子证件照',
+    img_par_title: record.title,
+    img_par_size_info: `${record.pixel_width}x${record.pixel_height}`,
+    // an Apple purchase was paid at the App Store price
+    goods_amount: row.device_type === 2 && row.purchase_price ? row.purchase_price : record.goods_amount,
+    price: record.price,
+    pay_status: record.pay_status,
+    update_time: record.create_time,
+    create_time: record.create_time,
+    paid_time: row.paid_at ? chinaTime(row.paid_at) : '',
+    express_no: '',
+    user_address_id: 0,
+    check_picture: record.check_picture && exists(record.check_picture) ? record.check_picture : '',
+    check_pai_picture: '',
+    download_picture_list: downloads,
+  }
+}
+
+/** Moves a guest's records of one kind to an account; answers how many moved. */
+export type GuestClaim = (userId: number, ids: number[]) => number
+
+const addressClaims = new WeakMap<object, GuestClaim>()
+
+/** The address book registers how a guest's addresses are handed to an account. */
+export function setAddressClaim(app: FastifyInstance, claim: GuestClaim): void {
+  addressClaims.set(app.db, claim)
+}
+
+function idsOf(v: unknown): number[] {
+  const raw = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : ''
+  return [...new Set(raw.split(',').filter(Boolean).map(Number))]
+}
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files } = app
+  const orders = photoOrders(db, files)
+  const q = {
+    count: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ? AND pay_status = ?').pluck(),
+    page: db.prepare(`SELECT * FROM photo_orders WHERE user_id = ? AND pay_status = ?
+                      ORDER BY coalesce(paid_at, created_at) DESC, id DESC LIMIT ? OFFSET ?`),
+    // only a guest's order changes hands: an order of any account stays where it is
+    claim: db.prepare('UPDATE photo_orders SET user_id = ? WHERE id = ? AND user_id IS NULL'),
+    claimFiles: db.prepare('UPDATE generated_files SET user_id = ? WHERE owner = ? AND user_id IS NULL'),
+  }
+  const exists = (url: string) => files.resolveUrl(url) !== null
+
+  app.post('/api/user/order_list', { schema: { body: body({ ...pageFields }) } }, async (request) => {
+    // A guest's orders are on the phone; a stale login is told as such so the app logs out.
+    if (!request.user) return request.authState === 'invalid' ? fail(LOGIN_EXPIRED, -1) : ok({ data: [], all_num: 0, num: 1, limit: PAGE_SIZE })
+    const page = paging(request, { limit: PAGE_SIZE, max: 50 })
+    const userId = request.user.id
+    const total = q.count.get(userId, PAID) as number
+    const rows = q.page.all(userId, PAID, page.limit, page.offset) as PhotoOrderRow[]
+    const data = rows.map((row) => orderListItem(row, orders.record(row), exists))
+    return ok({ data, all_num: total, num: page.num, limit: page.limit })
+  })
+
+  app.post('/api/user/syncorder', {
+    preHandler: requireLogin,
+    schema: { body: body({ order_arr_id: idList, user_address_id: idList }) },
+  }, async (request) => {
+    const b = request.body as { order_arr_id?: string | number; user_address_id?: string | number }
+    if (b.order_arr_id === undefined && b.user_address_id === undefined) throw new Refusal('缺少需要同步的数据')
+    const userId = request.user!.id
+    const result: { order_num?: number; address_num?: number } = {}
+    if (b.user_address_id !== undefined) {
+      const claim = addressClaims.get(db)
+      if (!claim) throw new Refusal('暂不支持同步地址')
+      result.address_num = claim(userId, idsOf(b.user_address_id))
+    }
+    if (b.order_arr_id !== undefined) {
+      const ids = idsOf(b.order_arr_id)
+      result.order_num = db.transaction(() => {
+        let moved = 0
+        for (const id of ids) {
+          if (q.claim.run(userId, id).changes === 0) continue
+          q.claimFiles.run(userId, `order:${id}`)
+          moved++
+        }
+        return moved
+      })()
+      request.log.info({ asked: ids.length, moved: result.order_num }, 'guest orders handed to account')
+    }
+    return ok(result)
+  })
+}
