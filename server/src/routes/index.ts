@@ -5,7 +5,6 @@ import { catalogueRoutes } from './catalogue'
 import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
-import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
@@ -19,7 +18,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(versionRoutes)
   await app.register(uploadRoutes)
   await app.register(photoRoutes)
-  await app.register(orderRoutes)
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
 }
