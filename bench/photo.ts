@@ -11,7 +11,7 @@ import sharp from 'sharp'
 import { createPhotoEngine, type GenerateRequest, type PhotoEngine, type PhotoSpec } from '../server/src/imaging/index'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const FIXTURE = join(__dirname, '..', '..', 'shared', 'fixtures', 'astronaut.png')
+const FIXTURE = join(__dirname, '..', 'test-pictures', 'astronaut.png')
 const SPEC: PhotoSpec = { width: 358, height: 441, dpi: 350, family: 'cn_id', printWidthMm: 26, printHeightMm: 32 }
 const COLOURS = ['#FFFFFF', '#438EDB', '#FF0000']
 const AIM_CPU_MS = 250

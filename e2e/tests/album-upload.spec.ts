@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { expect, picturesLoaded, test } from '../fixtures'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
-const PORTRAIT = new URL('../../../shared/fixtures/astronaut.png', import.meta.url)
+const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
 
 let jpeg: Buffer
 test.beforeAll(async () => {

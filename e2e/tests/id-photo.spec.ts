@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
 
-const PORTRAIT = fileURLToPath(new URL('../../../shared/fixtures/astronaut.png', import.meta.url))
+const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const MAKE = 'pages/home/search/make'
 const PROCESS = 'pages/home/search/process'
 const RESULT = 'pages/home/search/downloadPhoto'

@@ -1,10 +1,10 @@
-// Pictures the photo tests make from the shared fixtures: plain backgrounds, two faces, large
+// Pictures the photo tests make from the test pictures: plain backgrounds, two faces, large
 // uploads, broken files. Written into a temporary folder.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 
-export const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures')
+export const FIXTURES = join(import.meta.dirname, '..', '..', 'test-pictures')
 export const ASTRONAUT = join(FIXTURES, 'astronaut.png')
 export const CAMERA = join(FIXTURES, 'camera.png')
 export const CAT = join(FIXTURES, 'chelsea.png')
