@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderListItem } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
-import type { ReplyScript } from '@/platform/testing'
+import type { RecordedRequest, ReplyScript, ScriptedReply } from '@/platform/testing'
 import { timeOf } from '@/pagesA/my/orderList/orderRecords'
 import { startApp, type AppHarness } from './harness'
 
@@ -35,10 +35,9 @@ function order(n: number, extra: Partial<OrderListItem> = {}): OrderListItem {
   }
 }
 const orders = (from: number, count: number) => Array.from({ length: count }, (_, i) => order(from + i))
-const ok = (data: unknown): ReplyScript => ({ body: { code: 1, msg: '', data } })
 
 /** Answers each page from `rows`, with the total of all of them (or the given one). */
-function serverOrders(rows: OrderListItem[], allNum = rows.length): ReplyScript {
+function serverOrders(rows: OrderListItem[], allNum = rows.length): (req: RecordedRequest) => ScriptedReply {
   return (req) => {
     const num = Number(req.body.num)
     return { body: { code: 1, msg: '', data: { data: rows.slice((num - 1) * 10, num * 10), all_num: allNum } } }
@@ -260,10 +259,10 @@ describe('saving an order picture', () => {
 
   it.each([
     ['no picture at all', { check_picture: '' }, () => undefined, '图片地址无效'],
-    ['the address answers 404', {}, () => (h.t.downloads[url(1)] = { statusCode: 404 }), '下载失败'],
-    ['the download fails', {}, () => (h.t.platform.http.download = () => Promise.reject({ errMsg: 'downloadFile:fail timeout' })), '下载失败'],
-    ['the album refuses for another reason', {}, () => h.t.saveResults.push({ errMsg: 'saveImageToPhotosAlbum:fail disk full' }), '保存失败'],
-  ])('%s: "%s"', async (_name, fields, prepare, text) => {
+    ['the address answers 404', {}, () => void (h.t.downloads[url(1)] = { statusCode: 404 }), '下载失败'],
+    ['the download fails', {}, () => void vi.spyOn(h.t.platform.http, 'download').mockRejectedValue({ errMsg: 'downloadFile:fail timeout' }), '下载失败'],
+    ['the album refuses for another reason', {}, () => void h.t.saveResults.push({ errMsg: 'saveImageToPhotosAlbum:fail disk full' }), '保存失败'],
+  ] as Array<[string, Partial<OrderListItem>, () => void, string]>)('%s: "%s"', async (_name, fields, prepare, text) => {
     await open({ storage: LOGGED_IN, list: serverOrders([order(1, fields)]) })
     prepare()
     await tap(cards()[0], '下载图片')
