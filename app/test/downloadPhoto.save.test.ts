@@ -43,6 +43,8 @@ const downloads = (app: AppHarness) => app.t.requests.filter((r) => r.kind === '
 
 beforeAll(async () => {
   await import('@/pages/home/search/downloadPhoto.vue')
+  // the phone frame the page's sheets open in
+  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }))
 })
 
 describe('"保存证件照"', () => {

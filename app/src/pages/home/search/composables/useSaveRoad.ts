@@ -1,11 +1,17 @@
 import { reactive } from 'vue'
 import { AppGlobals } from '@/appGlobals'
-import { pay_for_download as payForDownload } from '@/api/photo'
+import { action_add, order_info, pay_for_download as payForDownload } from '@/api/photo'
 import { updateOrderIOS } from '@/api/apple'
-import type { Id, PhotoOrderRecord } from '@/api/types'
+import { addUserComment, paymentSuccess } from '@/api/tools'
+import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
+import { VISIT } from '@/api/visits'
+import { useTimers } from '@/composables/useTimers'
 import { platform } from '@/platform'
-import { codeOf, type Reply } from '@/utils/request'
+import { buildUrl, navigateTo } from '@/platform/pages'
+import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
+import { codeOf, isRecord, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
+import { appPay, ORDER_LIST_ROUTE } from '@/utils/wxAppPay'
 
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
@@ -16,6 +22,17 @@ export interface SaveRoadPage {
   reloId: Id | ''
   reloaId: Id | ''
   color_str: string
+  /** The order the page was opened with. */
+  id?: Id | ''
+  /** The current photo order record. */
+  obj?: PhotoOrderRecord | Record<string, never>
+  /** Kept from the latest record that had one. */
+  jump_type?: number | string
+  source_picture?: string
+  money?: number | string
+  is_need_zhuli?: number | string
+  zhuli_num?: number | string
+  has_zhuli_num?: number | string
 }
 
 /** What the server's answer to the save request leads to. */
@@ -25,18 +42,22 @@ export type SaveDecision =
   | { kind: 'applePay' }
   | { kind: 'appPay' }
 
-/**
- * The steps the payment roads supply: the save sheet, the Apple purchase and WeChat app payment.
- * Each receives the answer's record.
- */
+/** Replacements of the steps the answer leads to (each receives the answer's record). */
 export interface SaveRoadSteps {
   openSaveSheet?(record: PhotoOrderRecord): void
   applePay?(record: PhotoOrderRecord): void
   appPay?(record: PhotoOrderRecord): void
 }
 
+/** Which button the save sheet shows: the first raised flag, in this order. */
+export type SheetButton = 'review' | 'share' | 'androidPay' | 'iosPay' | 'iosContact' | 'iosCheck' | null
+
 export const SAVE_LOADING_TEXT = '生成中，请稍等···'
 export const NOT_PRODUCED_TEXT = '照片不符合要求，请您拍摄一张照片'
+/** The store review facility's answer that still counts as a review. */
+export const REVIEW_RECORDED_CODE = -4
+const SHARE_ROUTE = '/pages/sharePower/sharePower'
+const WEB_VIEW_ROUTE = '/pagesA/webView/webView'
 
 /** The order the save is about: the colour order, or the last clothes result while clothes are on. */
 export function chooseOrderId(page: SaveRoadPage): Id | '' {
@@ -68,15 +89,45 @@ export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: b
   return { kind: isIos ? 'applePay' : 'appPay' }
 }
 
-/** "保存证件照": asks the server how the current order is reached and follows its answer. */
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function errText(e: unknown): string {
+  if (isRecord(e) && typeof e.errMsg === 'string') return e.errMsg
+  return e instanceof Error ? e.message : ''
+}
+
+/**
+ * "保存证件照" and everything it leads to: the save sheet with its flags, the rating popup, the paid
+ * save by jump type, the customer-service popup, the order check and the share hand-off.
+ */
 export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
+  const timers = useTimers()
   const save = reactive({
     /** The record of the last answer to the save request. */
-    wxpay: {} as PhotoOrderRecord | Record<string, never>,
+    wxpay: {} as PhotoOrderRecord | Record<string, unknown>,
     is_need_to_pay: '' as number | string,
     /** Caption text sent as `desc`; this page never fills it. */
     characters: '',
+    /** The save sheet is open. */
+    show10: false,
+    /** Sheet flags: once raised they stay for the life of the page; only a rating lowers the review flag. */
+    show_5_start: false,
+    show_zhuli: false,
+    show_andriod_btn: false,
+    show_ios_btn: false,
+    miniParams: {} as Partial<MiniProgramParams>,
+    /** Jump type 2: true, the Apple button is the customer-service contact; false, it checks the order. */
+    customerService: true,
+    /** The rating popup is open, and its stars. */
+    show9: false,
+    value: 0,
+    /** The customer-service popup is open. */
+    show11: false,
   })
+
+  const current = (): PhotoOrderRecord => (page.obj ?? {}) as PhotoOrderRecord
 
   async function pay_for_download(): Promise<SaveDecision | null> {
     platform.ui.showLoading({ title: SAVE_LOADING_TEXT })
@@ -108,22 +159,276 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   function act(decision: SaveDecision, record: PhotoOrderRecord): void {
     switch (decision.kind) {
       case 'save':
-        if (decision.url) downloadIMG(decision.url)
+        if (decision.url) void downloadIMG(decision.url)
         else platform.warn('[pay_for_download] 已支付订单没有可保存的图片', record.id)
         return
       case 'sheet':
-        return run(steps.openSaveSheet, record, '保存弹窗')
+        return (steps.openSaveSheet ?? to_show_btn)(record)
       case 'applePay':
-        return run(steps.applePay, record, '苹果支付')
+        return (steps.applePay ?? startApplePay)(record)
       case 'appPay':
-        return run(steps.appPay, record, '微信支付')
+        return (steps.appPay ?? startAppPay)(record)
     }
   }
 
-  function run(step: ((r: PhotoOrderRecord) => void) | undefined, record: PhotoOrderRecord, what: string): void {
-    if (step) step(record)
-    else platform.log(`[pay_for_download] 订单需要${what}，该步骤尚未接入`, record.id)
+  function startApplePay(record: PhotoOrderRecord): void {
+    applePay({ id: record.id, order_sn: record.order_sn, product_id: record.purchase_id }).then(
+      () => openOrderList(),
+      // applePay has told the user; nothing more on this page
+      (e: unknown) => platform.log('[pay_for_download] 苹果支付未完成:', e),
+    )
   }
 
-  return { save, pay_for_download }
+  function startAppPay(record: PhotoOrderRecord): void {
+    const params = isRecord(record.appPay) ? record.appPay : {}
+    appPay(params, record).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
+  }
+
+  function openOrderList(): void {
+    navigateTo(ORDER_LIST_ROUTE).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
+  }
+
+  /** Opens the save sheet and raises the flag the record calls for. */
+  function to_show_btn(record: PhotoOrderRecord): void {
+    save.show10 = true
+    if (Number(record.is_need_to_pay) === 1) {
+      if (Number(record.is_need_comment) === 1) save.show_5_start = true
+      else if (Number(record.device_type) === 2) {
+        save.miniParams = record.miniParams ?? {}
+        save.show_ios_btn = true
+      } else save.show_andriod_btn = true
+      return
+    }
+    if (Number(record.is_need_comment) === 1) save.show_5_start = true
+    else if (Number(record.is_need_zhuli) === 1 && Number(record.has_zhuli_num) < Number(record.zhuli_num)) save.show_zhuli = true
+  }
+
+  function sheetButton(): SheetButton {
+    if (save.show_5_start) return 'review'
+    if (save.show_zhuli) return 'share'
+    if (save.show_andriod_btn) return 'androidPay'
+    if (save.show_ios_btn) {
+      if (!isSet(page.jump_type) || Number(page.jump_type) !== 2) return 'iosPay'
+      return save.customerService ? 'iosContact' : 'iosCheck'
+    }
+    return null
+  }
+
+  /** The sheet's close control, and a tap beside the rating popup: the save sheet closes, the rating stays. */
+  function closeSheet(): void {
+    save.show10 = false
+  }
+
+  function closeServicePopup(): void {
+    save.show11 = false
+  }
+
+  function openRating(): void {
+    save.show9 = true
+  }
+
+  /** A number of stars chosen in the rating popup. */
+  function rate(stars: number): void {
+    save.value = stars
+    save.show_5_start = false
+    const record = current()
+    try {
+      platform.storage.set(reviewFlagKey(record.id), 1)
+    } catch (e) {
+      platform.warn('保存评价标记失败:', e)
+    }
+    if (Number(record.is_need_to_pay) === 1) {
+      if (Number(record.device_type) === 2) {
+        save.miniParams = record.miniParams ?? {}
+        save.show_ios_btn = true
+      } else save.show_andriod_btn = true
+    } else {
+      save.wxpay.is_need_comment = 2
+      to_show_btn(save.wxpay as PhotoOrderRecord)
+    }
+    if (stars >= 5) {
+      timers.later(() => void storeReview(), 500)
+      return
+    }
+    save.show9 = false
+    recordReview()
+  }
+
+  async function storeReview(): Promise<void> {
+    try {
+      await platform.review.openComment()
+    } catch (e) {
+      save.show9 = false
+      if (isRecord(e) && Number(e.code) === REVIEW_RECORDED_CODE) recordReview()
+      return
+    }
+    save.show9 = false
+    recordReview()
+  }
+
+  function recordReview(): void {
+    addUserComment()
+      .then(() => {
+        save.wxpay.is_need_comment = 2
+        to_show_btn(save.wxpay as PhotoOrderRecord)
+      })
+      .catch((e: unknown) => platform.warn('记录评价失败:', e))
+  }
+
+  /** The sheet's pay buttons: how a paid save is reached for the record's jump type. */
+  function pay_ios(): void {
+    const record = current()
+    if (Number(record.pay_status) === 3) return
+    const own = record.jump_type
+    const jump = isSet(own) ? Number(own) : isSet(page.jump_type) ? Number(page.jump_type) : NaN
+    if (jump === 0) return void payWithFields(record)
+    switch (Number(page.jump_type)) {
+      case 1:
+        platform.wechat
+          .launchMiniProgram({ appId: save.miniParams.appId ?? '', path: save.miniParams.path ?? '' })
+          .catch((e: unknown) => showFailure(e))
+        return
+      case 3:
+        save.show11 = true
+        return
+      case 4:
+        void openJumpUrl()
+        return
+      default:
+        return
+    }
+  }
+
+  async function payWithFields(record: PhotoOrderRecord): Promise<void> {
+    try {
+      await platform.wechat.requestPaymentWithFields({
+        paySign: String(record.paySign ?? ''),
+        signType: String(record.signType ?? ''),
+        package: String(record.package ?? ''),
+        nonceStr: String(record.nonceStr ?? ''),
+        timeStamp: String(record.timeStamp ?? ''),
+      })
+    } catch (e) {
+      platform.log('[pay_ios] 支付未完成:', e)
+      return
+    }
+    save.show10 = false
+    save.show9 = false
+    save.show11 = false
+    paymentSuccess({ id: page.id ?? '' }).catch((e: unknown) => platform.warn('支付结果上报失败:', e))
+    openOrderList()
+  }
+
+  async function openJumpUrl(): Promise<void> {
+    const address = encodeURIComponent(String(save.wxpay.jump_url ?? ''))
+    try {
+      const { eventChannel } = await navigateTo(WEB_VIEW_ROUTE)
+      eventChannel.emit('datas', address)
+    } catch (e) {
+      platform.warn('打开网页失败:', e)
+    }
+  }
+
+  function showFailure(e: unknown): void {
+    const msg = errText(e)
+    platform.warn('微信功能打开失败:', e)
+    if (msg) platform.ui.showToast({ title: msg, icon: 'none' })
+  }
+
+  /** Jump type 2 on an Apple device: the contact button with the record's message card. */
+  async function contactService(): Promise<void> {
+    const w = save.wxpay as PhotoOrderRecord
+    try {
+      await platform.wechat.openCustomerService({
+        corpId: String(w.qykf_corpid ?? ''),
+        url: String(w.qykf_url ?? ''),
+        card: { msg_card: w.msg_card, msg_path: w.msg_path, msg_title: w.msg_title, msg_img: w.msg_img, sessionFrom: 'sessionFrom' },
+      })
+    } catch (e) {
+      return showFailure(e)
+    }
+    save.customerService = false
+  }
+
+  /** The customer-service popup's button: the conversation of the current record, without a card. */
+  async function openServiceChat(): Promise<void> {
+    const record = current()
+    try {
+      await platform.wechat.openCustomerService({ corpId: String(record.qykf_corpid ?? ''), url: String(record.qykf_url ?? '') })
+    } catch (e) {
+      showFailure(e)
+    }
+  }
+
+  /** The order check after the customer service: saves the clean photo once the order is paid. */
+  async function iostz(): Promise<void> {
+    let record: PhotoOrderRecord | null = null
+    try {
+      const res = await order_info({ id: current().id })
+      record = isRecord(res.data) ? res.data : null
+    } catch {
+      // The request client has shown its message.
+      return
+    }
+    if (record && Number(record.pay_status) === 3) {
+      await downloadIMG(String(record.check_picture ?? ''))
+      openOrderList()
+      return
+    }
+    platform.ui.showToast({ title: RECHECK_TEXT, icon: 'none', duration: 2500 })
+    save.customerService = true
+  }
+
+  /** "邀请好友助力保存照片": the share page with what it needs about the order. */
+  function gosharePower(): void {
+    action_add({ type: VISIT.RESULT_SHARE }).catch(() => undefined)
+    const url = buildUrl(SHARE_ROUTE, {
+      is_need_zhuli: page.is_need_zhuli,
+      zhuli_num: page.zhuli_num,
+      has_zhuli_num: page.has_zhuli_num,
+      color_str: page.color_str,
+      id: current().id,
+      characters: save.characters,
+      pic_irl: page.source_picture,
+    })
+    navigateTo(url).catch((e: unknown) => platform.warn('打开助力页失败:', e))
+  }
+
+  /** The one button of the save sheet. */
+  function tapSheetButton(): void {
+    switch (sheetButton()) {
+      case 'review':
+        return openRating()
+      case 'share':
+        return gosharePower()
+      case 'androidPay':
+      case 'iosPay':
+        return pay_ios()
+      case 'iosContact':
+        return void contactService()
+      case 'iosCheck':
+        return void iostz()
+      default:
+        return
+    }
+  }
+
+  return {
+    save,
+    pay_for_download,
+    to_show_btn,
+    sheetButton,
+    tapSheetButton,
+    closeSheet,
+    closeServicePopup,
+    openRating,
+    rate,
+    pay_ios,
+    iostz,
+    contactService,
+    openServiceChat,
+    gosharePower,
+  }
 }
+
+export type SaveRoad = ReturnType<typeof useSaveRoad>
