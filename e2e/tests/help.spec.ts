@@ -39,7 +39,7 @@ test('"隐私政策" in the personal centre shows the server\'s privacy policy',
   await page.locator('.menu__item', { hasText: '隐私政策' }).click()
   await expect(page).toHaveURL(/\/pages\/common\/document\/index\?title=/)
   await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
-  const doc = page.locator('.document__card')
+  const doc = page.locator('.rich-document__card')
   await expect(doc).toBeVisible()
   await expect(doc.locator('h2, h3').first()).toBeVisible()
   expect((await doc.innerText()).length).toBeGreaterThan(200)
@@ -52,7 +52,7 @@ test('the login sheet\'s 《用户协议》 opens the user agreement; an unknown
   await page.locator('.user').click()
   await page.getByRole('dialog', { name: '登录探索更多功能~' }).getByText('《用户协议》').click()
   await expect(page.getByRole('heading', { name: '用户协议', exact: true })).toBeVisible()
-  await expect(page.locator('.document__card')).toContainText('服务内容')
+  await expect(page.locator('.rich-document__card')).toContainText('服务内容')
 
   await page.goto(`/pages/common/document/index?title=${encodeURIComponent('隐私政')}`)
   await expect(page.getByRole('heading', { name: '隐私政', exact: true })).toBeVisible()
