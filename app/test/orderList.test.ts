@@ -307,12 +307,20 @@ describe('copying, preview, tracking and details', () => {
   })
 
   it('shows the cell fields; the picture opens full screen; "查看详情" opens the order’s details', async () => {
-    await open({ storage: LOGGED_IN, list: serverOrders([order(123456789), order(2, { img_par_size_info: '', img_par_title: '', type_str: '' })]) })
+    await open({
+      storage: LOGGED_IN,
+      list: serverOrders([
+        order(123456789),
+        order(2, { img_par_size_info: '', img_par_title: '', type_str: '' }),
+        order(3, { img_par_size_info: '295×413px · 25×35mm', update_time: undefined, create_time: '2025-06-13 09:00:00' }),
+      ]),
+    })
     const preview = vi.spyOn(h.t.platform.ui, 'previewImage')
-    const [first, second] = cards()
+    const [first, second, third] = cards()
     expect(first.find('.card__amount').text()).toBe('¥9.90')
     expect(first.find('.card__info').text()).toBe('订单ID：123456789证件类型：电子照像素尺寸：295x413px拍摄时间：2025-06-14 10:00:00')
     expect(second.find('.card__info').text()).not.toContain('像素尺寸')
+    expect(third.find('.card__info').text()).toBe('订单ID：3证件类型：电子照像素尺寸：295×413px · 25×35mm拍摄时间：2025-06-13 09:00:00')
     expect(second.find('.card__title').text()).toBe('')
     await first.find('.card__thumb').trigger('click')
     expect(preview).toHaveBeenCalledWith({ urls: ['https://img.test/photo/123456789.jpg'], current: 'https://img.test/photo/123456789.jpg' })
