@@ -86,7 +86,7 @@ export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
     ...record,
     type_str: '电子证件照',
     img_par_title: record.title,
-    img_par_size_info: `${record.pixel_width}×${record.pixel_height}px · ${record.print_width}×${record.print_height}mm`,
+    img_par_size_info: `${record.pixel_width}×${record.pixel_height}`,
     update_time: chinaTime(row.paid_at ?? row.created_at),
     express_no: '',
     user_address_id: 0,
@@ -249,7 +249,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { id: number | string; order_sn?: string; product_id: string; transactionIdentifier?: string; transactionReceipt: string }
     const row = visibleOrder(b.id, request.user)
     if (b.order_sn && b.order_sn !== row.order_sn) throw new Refusal('订单信息不一致，请重新下单')
-    if (row.pay_status === PAID) return ok(orders.record(row))
+    // the answer is kept as the guest's local order: it is also an order list item
+    const answer = (r: PhotoOrderRow) => ok(orderListItem(orders.record(r), r))
+    if (row.pay_status === PAID) return answer(row)
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
     const claims = iap.verify(b.transactionReceipt)
     if (!claims || (b.transactionIdentifier && b.transactionIdentifier !== claims.transaction_id)) {
@@ -278,7 +280,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ order: row.id }, 'apple receipt already used')
       throw new Refusal('该支付凭证已使用，请联系客服')
     }
-    return ok(orders.record(orders.byId(row.id)!))
+    return answer(orders.byId(row.id)!)
   })
 
   // The WeChat Pay notification: the only way a WeChat payment books an order.

@@ -1,0 +1,73 @@
+// Shared steps of the payment roads: a real ID photo made from an album picture, up to the result page.
+import { fileURLToPath } from 'node:url'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+import { expect, picturesLoaded, type RunningServer } from '../fixtures'
+
+const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
+export const MAKE = 'pages/home/search/make'
+export const RESULT = 'pages/home/search/downloadPhoto'
+export const ORDER_LIST = 'pagesA/my/orderList/orderList'
+
+export const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+/** The album permission was granted before: these roads are about paying. */
+export async function albumGranted(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
+    s.androidPermissions = { 'android.permission.READ_EXTERNAL_STORAGE': 1 }
+    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
+  })
+}
+
+export interface MadePhoto {
+  result: Locator
+  /** the result page's address, to come back to it */
+  url: string
+  orderId: number
+  orderSn: string
+}
+
+/** 一寸 from the album: size page, processing, result page with the photo shown. */
+export async function makePhoto(page: Page, server: RunningServer): Promise<MadePhoto> {
+  const [spec] = server.rows<{ id: number; item_id: number }>("SELECT id, item_id FROM specs WHERE title = '一寸' LIMIT 1")
+  await page.goto(`/${MAKE}?id=${spec.id}&item_id=${spec.item_id}`)
+  const make = shown(page, MAKE)
+  await expect(make.locator('.make__title')).toHaveText('一寸')
+  const chooser = page.waitForEvent('filechooser')
+  await make.getByRole('button', { name: '相册选图' }).click()
+  await (await chooser).setFiles(PORTRAIT)
+  const result = shown(page, RESULT)
+  await expect(result).toBeVisible({ timeout: 45_000 })
+  const photo = result.locator('.frame__img')
+  await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+  await picturesLoaded(page)
+  const order = await page.evaluate(() => JSON.parse(localStorage.getItem('objj') ?? '{}') as { id: number; order_sn: string })
+  expect(order.id).toBeGreaterThan(0)
+  return { result, url: page.url(), orderId: order.id, orderSn: order.order_sn }
+}
+
+export function orderRow(server: RunningServer, id: number) {
+  return server.rows<{ pay_status: number; paid_via: string | null; device_type: number; is_need_comment: number }>(
+    'SELECT pay_status, paid_via, device_type, is_need_comment FROM photo_orders WHERE id = ?',
+    id,
+  )[0]
+}
+
+/** The guest's local order cache as the app keeps it. */
+export async function localOrders(page: Page): Promise<Array<{ id: number; isLocal?: boolean; pay_status?: number }>> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('user_orders')
+    if (!raw) return []
+    const v = JSON.parse(raw) as unknown
+    return (typeof v === 'string' ? JSON.parse(v) : v) as never
+  })
+}
+
+/** The bytes of an order's stored clean picture (the paid-only file of its chosen colour). */
+export function cleanFileOf(server: RunningServer, orderId: number, url: string): string {
+  const name = new URL(url).pathname.split('/').pop()!
+  const [row] = server.rows<{ path: string }>("SELECT path FROM generated_files WHERE kind = 'photo' AND name = ? AND owner = ?", name, `order:${orderId}`)
+  expect(row, 'the clean picture is one of the order\'s stored files').toBeTruthy()
+  return row.path
+}
