@@ -232,7 +232,8 @@ async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame): Promise<
   return rgb
 }
 
-function upsampleMask(mask: Uint8Array, width: number, height: number): Float32Array {
+/** The model's 256-px mask (0..255) as a probability plane of the given size. */
+export function upsampleMask(mask: Uint8Array, width: number, height: number): Float32Array {
   const out = new Float32Array(width * height)
   const s = SEGMENT_SIZE
   for (let y = 0; y < height; y++) {

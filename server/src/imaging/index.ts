@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { WorkerPool } from './pool'
 import { PhotoRefusal, type RefusalCode } from './refusals'
+import type { RecolourRequest, RecolourResult } from './recolour'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
 
 export { PhotoRefusal, isPhotoRefusal, REFUSALS, type RefusalCode } from './refusals'
@@ -11,6 +12,7 @@ export { FAMILY_RULES, ruleFor } from './families'
 export { layoutSheet, SHEET } from './sheet'
 export { readJfifDensity } from './jpeg'
 export type * from './types'
+export { MAX_PIXELS as RECOLOUR_MAX_PIXELS, PREVIEW_SIDE as RECOLOUR_PREVIEW_SIDE, type RecolourRequest, type RecolourResult } from './recolour'
 
 export interface PhotoEngineOptions {
   /** worker threads at most; default: the machine's parallelism less one, between 1 and 4 */
@@ -26,6 +28,8 @@ export interface PhotoEngine {
   generate(request: GenerateRequest): Promise<GenerateResult>
   /** Checks and measures an upload (and fills the cache) without making pictures. */
   analyse(source: string): Promise<AnalysisSummary>
+  /** The background tool: the person of a whole picture laid on a plain colour, at the picture's size. */
+  recolour(request: RecolourRequest): Promise<RecolourResult>
   /** Starts the threads and loads the models now instead of on the first job. */
   warm(): Promise<void>
   close(): Promise<void>
@@ -57,6 +61,9 @@ export function createPhotoEngine(options: PhotoEngineOptions = {}): PhotoEngine
     },
     async analyse(source) {
       return unwrap<AnalysisSummary>(await get().run({ kind: 'analyse', source }, source))
+    },
+    async recolour(request) {
+      return unwrap<RecolourResult>(await get().run({ kind: 'recolour', request }, request.source))
     },
     warm: () => get().warm(),
     async close() {

@@ -14,6 +14,7 @@ export type RefusalCode =
   | 'head_turned'
   | 'head_tilted'
   | 'file_size'
+  | 'no_person'
 
 interface RefusalText {
   check: string
@@ -33,6 +34,7 @@ export const REFUSALS: Record<RefusalCode, RefusalText> = {
   head_turned: { check: '姿态检测', msg: '头部姿态不正，请正对镜头重新拍摄' },
   head_tilted: { check: '姿态检测', msg: '头部倾斜过大，请摆正头部重新拍摄' },
   file_size: { check: '照片风险检测', msg: '无法把照片压缩到要求的文件大小，请调整文件大小范围' },
+  no_person: { check: '人像检测', msg: '未检测到人像，请上传清晰的人像照片' },
 }
 
 /** An upload the engine will not turn into an ID photo; `msg` is shown to the user as it is. */

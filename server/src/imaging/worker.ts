@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { analyse, WorkingCache } from './analysis'
 import { composeOrder } from './compose'
 import { Vision } from './detector'
+import { recolourPicture, type RecolourRequest } from './recolour'
 import { isPhotoRefusal } from './refusals'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
 
@@ -15,6 +16,7 @@ export interface WorkerSettings {
 export type WorkerTask =
   | { id: number; kind: 'generate'; request: GenerateRequest }
   | { id: number; kind: 'analyse'; source: string }
+  | { id: number; kind: 'recolour'; request: RecolourRequest }
   | { id: number; kind: 'warm' }
 
 export type WorkerReply =
@@ -75,6 +77,12 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
         timings: { ...made.timings, analyse: t1 - t0, total: performance.now() - t0 },
       }
       return { result, transfer }
+    }
+    case 'recolour': {
+      const made = await recolourPicture(loadVision, task.request)
+      made.clean = own(made.clean)
+      made.preview = own(made.preview)
+      return { result: made, transfer: [made.clean.buffer as ArrayBuffer, made.preview.buffer as ArrayBuffer] }
     }
   }
 }

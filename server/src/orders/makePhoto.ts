@@ -5,7 +5,7 @@ import type { FileStore, StoredFile } from '../files/store'
 import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
 import type { Settings } from '../settings'
 import type { User } from '../types'
-import { newOrderId, newOrderSn, ORDER_FILES, UNPAID, type PhotoOrderRow } from './photoOrders'
+import { newOrderId, newOrderSn, ORDER_FILES, PHOTO_KIND, UNPAID, type PhotoOrderRow } from './photoOrders'
 
 /** The size an order is made for, as stored with the order. */
 export interface OrderSpec {
@@ -113,6 +113,7 @@ export async function makePhotoOrder(
 
   const row: PhotoOrderRow = {
     id,
+    kind: PHOTO_KIND,
     order_sn: newOrderSn(db),
     user_id: userId,
     parent_id: input.parentId ?? null,

@@ -16,8 +16,13 @@ export const ORDER_FILES = {
 export const PAID = 3
 export const UNPAID = 1
 
+/** `kind` of an ID photo order; the photo tools' orders carry their tool's kind (orders/toolOrders.ts). */
+export const PHOTO_KIND = 'photo'
+
 export interface PhotoOrderRow {
   id: number
+  /** 'photo', or the photo tool that made the order */
+  kind: string
   order_sn: string
   user_id: number | null
   parent_id: number | null

@@ -6,6 +6,7 @@ import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
+import { toolRoutes } from './tools'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
 import { versionRoutes } from './version'
@@ -18,6 +19,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(versionRoutes)
   await app.register(uploadRoutes)
   await app.register(photoRoutes)
+  await app.register(toolRoutes)
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
 }

@@ -5,6 +5,7 @@ import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { requireLogin } from '../http/auth'
 import { paging } from '../http/client'
 import { body, pageFields } from '../http/schema'
+import { orderTypeText } from '../orders/toolOrders'
 import { PAID, photoOrders, chinaTime, type PhotoOrderRecord, type PhotoOrderRow } from '../orders/photoOrders'
 
 const PAGE_SIZE = 10
@@ -48,7 +49,7 @@ export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exis
   return {
     id: record.id,
     order_sn: record.order_sn,
-    type_str: '电子证件照',
+    type_str: orderTypeText(row),
     img_par_title: record.title,
     img_par_size_info: `${record.pixel_width}x${record.pixel_height}`,
     // an Apple purchase was paid at the App Store price

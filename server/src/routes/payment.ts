@@ -10,11 +10,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { applePhotoProduct } from '../orders/makePhoto'
+import { orderTypeText } from '../orders/toolOrders'
 import {
   chinaTime,
   chooseOrderColour,
   markOrderPaid,
   PAID,
+  PHOTO_KIND,
   photoOrders,
   type PhotoOrderRecord,
   type PhotoOrderRow,
@@ -84,7 +86,7 @@ export function tierProduct(price: string): string {
 export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
   return {
     ...record,
-    type_str: '电子证件照',
+    type_str: orderTypeText(row),
     img_par_title: record.title,
     img_par_size_info: `${record.pixel_width}×${record.pixel_height}`,
     update_time: chinaTime(row.paid_at ?? row.created_at),
@@ -155,8 +157,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       if (comment !== row.is_need_comment) q.comment.run(comment, row.id)
       return orders.byId(row.id)!
     }
-    const purchaseId = ios ? row.purchase_id || applePhoto.productId : row.purchase_id
-    const purchasePrice = ios ? row.purchase_price || applePhoto.price : row.purchase_price
+    // a photo tool's order is bought as the in-app product of its price (appleCatalogue)
+    const apple = row.kind === PHOTO_KIND || row.price === applePhoto.price ? applePhoto : { productId: tierProduct(row.price), price: row.price }
+    const purchaseId = ios ? row.purchase_id || apple.productId : row.purchase_id
+    const purchasePrice = ios ? row.purchase_price || apple.price : row.purchase_price
     const needPay = sw.needPay ?? fen(ios ? purchasePrice : row.goods_amount || row.price) > 0
     let zhuli = needPay && (sw.needZhuli ?? row.is_need_zhuli === 1)
     const zhuliNum = zhuli ? (sw.zhuliNum ?? row.zhuli_num) : 0
@@ -201,7 +205,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       const prepay = wxpay.unifiedOrder({
         outTradeNo: row.order_sn,
         totalFee: fen(row.goods_amount || row.price),
-        body: `证件照-${row.title}`,
+        body: row.kind === PHOTO_KIND ? `证件照-${row.title}` : row.title,
         notifyPath: WXPAY_NOTIFY_PATH,
       })
       out.appPay = wxpay.appParams(prepay)
