@@ -1,0 +1,2 @@
+export { default } from './pay.vue'
+export type { PayInstance } from './types'
