@@ -123,7 +123,6 @@ describe('guest hand-over', () => {
     ['no login', '', { order_arr_id: '1' }, -1, '请先登录'],
     ['nothing to hand over', 'token', {}, 0, '缺少需要同步的数据'],
     ['ids that are not ids', 'token', { order_arr_id: "1 OR 1=1" }, 0, '参数 order_arr_id 格式不正确'],
-    ['addresses without an address book', 'token', { user_address_id: '3,4' }, 0, '暂不支持同步地址'],
   ])('refuses: %s', async (_name, who, fields, code, msg) => {
     const token = who ? await login(server, '13900000011') : ''
     const r = await server.post('/api/user/syncorder', fields, auth(token))

@@ -1,11 +1,13 @@
 // Every API area; a new area is one file here and one line below.
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
+import { addressRoutes } from './address'
 import { catalogueRoutes } from './catalogue'
 import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
+import { printRoutes } from './print'
 import { toolRoutes } from './tools'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
@@ -22,4 +24,6 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(toolRoutes)
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
+  await app.register(printRoutes)
+  await app.register(addressRoutes)
 }

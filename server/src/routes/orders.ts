@@ -1,10 +1,11 @@
 // The account's order list and the hand-over of a guest's orders to the account after a login.
-// Orders are the paid ID photo orders; a guest's orders (no account) live on the phone until then.
+// Orders are the paid ID photo orders and print orders; a guest's orders (no account) live on the phone until then.
 import type { FastifyInstance } from 'fastify'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { requireLogin } from '../http/auth'
 import { paging } from '../http/client'
 import { body, pageFields } from '../http/schema'
+import { printOrders } from '../orders/printOrders'
 import { orderTypeText } from '../orders/toolOrders'
 import { PAID, photoOrders, chinaTime, type PhotoOrderRecord, type PhotoOrderRow } from '../orders/photoOrders'
 
@@ -85,10 +86,15 @@ function idsOf(v: unknown): number[] {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db, files } = app
   const orders = photoOrders(db, files)
+  const prints = printOrders(db, files)
   const q = {
-    count: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ? AND pay_status = ?').pluck(),
-    page: db.prepare(`SELECT * FROM photo_orders WHERE user_id = ? AND pay_status = ?
-                      ORDER BY coalesce(paid_at, created_at) DESC, id DESC LIMIT ? OFFSET ?`),
+    // paid photo orders and paid print orders, one list, newest payment first
+    count: db.prepare(`SELECT (SELECT count(*) FROM photo_orders WHERE user_id = @user AND pay_status = @paid)
+                            + (SELECT count(*) FROM print_orders WHERE user_id = @user AND pay_status = @paid)`).pluck(),
+    page: db.prepare(`SELECT 'photo' AS kind, id, coalesce(paid_at, created_at) AS at FROM photo_orders WHERE user_id = @user AND pay_status = @paid
+                      UNION ALL
+                      SELECT 'print' AS kind, id, coalesce(paid_at, created_at) AS at FROM print_orders WHERE user_id = @user AND pay_status = @paid
+                      ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`),
     // only a guest's order changes hands: an order of any account stays where it is
     claim: db.prepare('UPDATE photo_orders SET user_id = ? WHERE id = ? AND user_id IS NULL'),
     claimFiles: db.prepare('UPDATE generated_files SET user_id = ? WHERE owner = ? AND user_id IS NULL'),
@@ -100,9 +106,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!request.user) return request.authState === 'invalid' ? fail(LOGIN_EXPIRED, -1) : ok({ data: [], all_num: 0, num: 1, limit: PAGE_SIZE })
     const page = paging(request, { limit: PAGE_SIZE, max: 50 })
     const userId = request.user.id
-    const total = q.count.get(userId, PAID) as number
-    const rows = q.page.all(userId, PAID, page.limit, page.offset) as PhotoOrderRow[]
-    const data = rows.map((row) => orderListItem(row, orders.record(row), exists))
+    const total = q.count.get({ user: userId, paid: PAID }) as number
+    const entries = q.page.all({ user: userId, paid: PAID, limit: page.limit, offset: page.offset }) as { kind: 'photo' | 'print'; id: number }[]
+    const data = entries.map((e) => {
+      if (e.kind === 'print') return prints.listItem(prints.byId(e.id)!)
+      const row = orders.byId(e.id)!
+      return orderListItem(row, orders.record(row), exists)
+    })
     return ok({ data, all_num: total, num: page.num, limit: page.limit })
   })
 
@@ -124,6 +134,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       result.order_num = db.transaction(() => {
         let moved = 0
         for (const id of ids) {
+          // the phone keeps paper orders in the same list; their ids never meet a photo order's
+          if (prints.claim(userId, id)) {
+            moved++
+            continue
+          }
           if (q.claim.run(userId, id).changes === 0) continue
           q.claimFiles.run(userId, `order:${id}`)
           moved++

@@ -21,6 +21,7 @@ import {
   type PhotoOrderRecord,
   type PhotoOrderRow,
 } from '../orders/photoOrders'
+import { printOrders } from '../orders/printOrders'
 import { iapSandbox } from '../sandbox/iap'
 import type { PaymentSwitches } from '../sandbox/state'
 import { signMatches, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../sandbox/wxpay'
@@ -98,6 +99,7 @@ export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const orders = photoOrders(db, files)
+  const prints = printOrders(db, files)
   const wxpay = wxpaySandbox(db, settings.sandboxSecret)
   const iap = iapSandbox(db, settings.sandboxSecret)
   const merchantKey = wxpayKey(settings.sandboxSecret)
@@ -328,12 +330,13 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const sn = (request.body as { order_sn?: string }).order_sn
     const row = sn ? (q.bySn.get(sn) as PhotoOrderRow | undefined) : undefined
     const user = request.user
-    const found =
-      row &&
-      orders.visibleTo(row, user) &&
-      // a guest's order is not an account's: numbers are not secret enough to open old paid orders
-      (row.user_id !== null || (row.pay_status === PAID && row.paid_at !== null && Date.now() - row.paid_at < GUEST_LOOKUP_MS))
-    const list = found ? [orderListItem(orders.record(row), row)] : []
+    // a guest's order is not an account's: numbers are not secret enough to open old paid orders
+    const reachable = (r: { user_id: number | null; pay_status: number; paid_at: number | null }) =>
+      r.user_id !== null || (r.pay_status === PAID && r.paid_at !== null && Date.now() - r.paid_at < GUEST_LOOKUP_MS)
+    const found = row && orders.visibleTo(row, user) && reachable(row)
+    let list: unknown[] = found ? [orderListItem(orders.record(row), row)] : []
+    const print = !row && sn ? prints.bySn(sn) : null
+    if (print && prints.visibleTo(print, user) && reachable(print)) list = [prints.listItem(print)]
     return ok({ data: list, all_num: list.length })
   })
 

@@ -9,6 +9,7 @@ import { isPhotoRefusal } from '../imaging/index'
 import { normaliseColour, photoOrders } from '../orders/photoOrders'
 import { makeToolOrder, toolByKind, toolByPriceType } from '../orders/toolOrders'
 import { photoEngineOf } from './photo'
+import { printPrices } from './print'
 
 /** Price type of the print order page (its delivery prices). */
 export const PRINT_PRICE_TYPE = 1
@@ -25,7 +26,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const type = Number((request.body as { type: number | string }).type)
     const { prices } = settings
-    if (type === PRINT_PRICE_TYPE) return ok({ money: prices.print, express_money: prices.express, super_money: prices.expressFast })
+    if (type === PRINT_PRICE_TYPE) return ok({ money: prices.print, ...printPrices(settings).answer })
     const tool = toolByPriceType(type)
     if (!tool) throw new Refusal('价格类型不存在')
     return ok({ type, money: prices[tool.price] })

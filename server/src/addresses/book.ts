@@ -1,0 +1,143 @@
+// Delivery addresses: an account's own, and guests' (no account: the phone keeps them as well and
+// hands them to the account after a login). An address is only ever read, changed or used by its
+// own account, or, for a guest's address, by whoever holds its unguessable id.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import { Refusal } from '../http/envelope'
+import type { User } from '../types'
+import { areaTree, regionNames } from './areas'
+
+export interface AddressRow {
+  id: number
+  user_id: number | null
+  username: string
+  mobile: string
+  address: string
+  area_id: number
+  is_def: number
+  created_at: number
+  updated_at: number
+}
+
+/** The address record the app reads. */
+export interface AddressRecord {
+  id: number
+  /** 0: a guest's address (the app tags it "本机地址"). */
+  user_id: number
+  username: string
+  mobile: string
+  address: string
+  province: string
+  city: string
+  area: string
+  street: string
+  area_id: number
+  is_def: number
+}
+
+export interface AddressInput {
+  id?: number
+  username: string
+  mobile: string
+  address: string
+  area_id: number | null
+}
+
+/** An account keeps at most this many addresses. */
+export const MAX_ADDRESSES = 50
+const NO_ADDRESS = '地址不存在'
+
+export function addressBook(db: Db) {
+  const tree = areaTree(db)
+  const q = {
+    byId: db.prepare('SELECT * FROM user_addresses WHERE id = ?'),
+    list: db.prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_def DESC, updated_at DESC, id DESC'),
+    count: db.prepare('SELECT count(*) FROM user_addresses WHERE user_id = ?').pluck(),
+    taken: db.prepare('SELECT 1 FROM user_addresses WHERE id = ?'),
+    add: db.prepare(`INSERT INTO user_addresses (id, user_id, username, mobile, address, area_id, is_def, created_at, updated_at)
+                     VALUES (@id, @user_id, @username, @mobile, @address, @area_id, @is_def, @at, @at)`),
+    update: db.prepare(`UPDATE user_addresses SET username = @username, mobile = @mobile, address = @address, area_id = @area_id,
+                          is_def = @is_def, updated_at = @at WHERE id = @id`),
+    undefault: db.prepare('UPDATE user_addresses SET is_def = 0 WHERE user_id = ? AND id <> ?'),
+    claim: db.prepare('UPDATE user_addresses SET user_id = ?, is_def = 0, updated_at = ? WHERE id = ? AND user_id IS NULL'),
+  }
+
+  function record(row: AddressRow): AddressRecord {
+    return {
+      id: row.id,
+      user_id: row.user_id ?? 0,
+      username: row.username,
+      mobile: row.mobile,
+      address: row.address,
+      ...regionNames(tree, row.area_id),
+      area_id: row.area_id,
+      is_def: row.is_def,
+    }
+  }
+
+  /** The address if this user may use it: an account its own, a guest a guest's; else null. */
+  function usableBy(id: number, user: User | null): AddressRow | null {
+    const row = q.byId.get(id) as AddressRow | undefined
+    if (!row) return null
+    return (user ? row.user_id === user.id : row.user_id === null) ? row : null
+  }
+
+  function list(user: User): AddressRow[] {
+    return q.list.all(user.id) as AddressRow[]
+  }
+
+  function newId(): number {
+    for (;;) {
+      const id = randomInt(100_000_000, 2_147_483_647)
+      if (!q.taken.get(id)) return id
+    }
+  }
+
+  /** The server decides whether an address is complete; the form sends what was typed. */
+  function checked(input: AddressInput): Omit<AddressInput, 'id'> & { area_id: number } {
+    const username = input.username.trim()
+    const mobile = input.mobile.replace(/[\s-]/g, '')
+    const address = input.address.trim()
+    if (!username) throw new Refusal('请填写收件人姓名')
+    if ([...username].length > 20) throw new Refusal('收件人姓名不能超过20个字')
+    if (!/^1[3-9]\d{9}$/.test(mobile)) throw new Refusal('请填写正确的手机号码')
+    if (input.area_id === null || !tree.byId(input.area_id)) throw new Refusal('请选择所在地区')
+    if (!tree.isDeliverable(input.area_id)) throw new Refusal('请选择完整的所在地区')
+    if ([...address].length < 2) throw new Refusal('请填写详细地址')
+    if ([...address].length > 120) throw new Refusal('详细地址不能超过120个字')
+    return { username, mobile, address, area_id: input.area_id }
+  }
+
+  /** Adds or (with `id`) replaces an address; an account's saved address becomes its default. */
+  function save(input: AddressInput, user: User | null, at = Date.now()): AddressRow {
+    const fields = checked(input)
+    return db.transaction(() => {
+      let id = input.id
+      if (id !== undefined) {
+        if (!usableBy(id, user)) throw new Refusal(NO_ADDRESS)
+        q.update.run({ id, ...fields, is_def: user ? 1 : 0, at })
+      } else {
+        if (user && (q.count.get(user.id) as number) >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址，请修改已有地址`)
+        id = newId()
+        q.add.run({ id, user_id: user?.id ?? null, ...fields, is_def: user ? 1 : 0, at })
+      }
+      if (user) q.undefault.run(user.id, id)
+      return q.byId.get(id) as AddressRow
+    })()
+  }
+
+  /** Hands a guest's addresses to an account; answers how many moved. */
+  function claim(userId: number, ids: number[], at = Date.now()): number {
+    return db.transaction(() => ids.reduce((n, id) => n + q.claim.run(userId, at, id).changes, 0))()
+  }
+
+  function info(id: number, user: User): AddressRow {
+    const row = usableBy(id, user)
+    if (!row) throw new Refusal(NO_ADDRESS)
+    return row
+  }
+
+  return { record, usableBy, list, save, claim, info }
+}
+
+export type AddressBook = ReturnType<typeof addressBook>

@@ -1,0 +1,144 @@
+// Print orders: reading them, who may see them, and the records the app reads (the answer of
+// pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { FileStore } from '../files/store'
+import type { User } from '../types'
+import { chinaTime, ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
+
+export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
+
+export interface PrintOrderRow {
+  id: number
+  order_sn: string
+  user_id: number | null
+  photo_order_id: number
+  picture_id: number
+  color_str: string
+  num: number
+  express_type: number
+  print_price: string
+  express_price: string
+  unit_price: string
+  goods_amount: string
+  address_id: number
+  consignee: string
+  mobile: string
+  region: string
+  address: string
+  note: string
+  device_type: number
+  pay_status: number
+  paid_via: string | null
+  paid_at: number | null
+  express_no: string
+  created_at: number
+}
+
+/** The order list entry of a paper order (`user_address_id` above 0 marks it as one). */
+export interface PrintOrderListItem {
+  id: number
+  order_sn: string
+  type_str: string
+  img_par_title: string
+  img_par_size_info: string
+  goods_amount: string
+  price: string
+  pay_status: number
+  update_time: string
+  create_time: string
+  paid_time: string
+  express_no: string
+  user_address_id: number
+  check_picture: string
+  /** The watermarked sheet that was printed (the paid-for thing is paper, not this file). */
+  check_pai_picture: string
+  download_picture_list: never[]
+  num: number
+  express_type: number
+  express_name: string
+}
+
+/** Random ids in the photo orders' range, never one a photo order has (both kinds share one list on the phone). */
+export function newPrintOrderId(db: Db): number {
+  const taken = db.prepare('SELECT 1 FROM print_orders WHERE id = ? UNION ALL SELECT 1 FROM photo_orders WHERE id = ?')
+  for (;;) {
+    const id = randomInt(100_000_000, 2_147_483_647)
+    if (!taken.get(id, id)) return id
+  }
+}
+
+/** Order number as the photo orders have it, unique among both kinds (the payment provider sees both). */
+export function newPrintOrderSn(db: Db, at = Date.now()): string {
+  const taken = db.prepare('SELECT 1 FROM print_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM photo_orders WHERE order_sn = ?')
+  const stamp = chinaTime(at).replace(/\D/g, '')
+  for (;;) {
+    const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
+    if (!taken.get(sn, sn)) return sn
+  }
+}
+
+export function printOrders(db: Db, files: FileStore) {
+  const q = {
+    byId: db.prepare('SELECT * FROM print_orders WHERE id = ?'),
+    bySn: db.prepare('SELECT * FROM print_orders WHERE order_sn = ?'),
+    photo: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
+    picture: db.prepare('SELECT * FROM photo_order_pictures WHERE id = ?'),
+    paid: db.prepare(`UPDATE print_orders SET pay_status = ${PAID}, paid_via = ?, paid_at = ? WHERE id = ? AND pay_status <> ${PAID}`),
+    claim: db.prepare('UPDATE print_orders SET user_id = ? WHERE id = ? AND user_id IS NULL'),
+  }
+
+  const byId = (id: number) => (q.byId.get(id) as PrintOrderRow | undefined) ?? null
+  const bySn = (sn: string) => (q.bySn.get(sn) as PrintOrderRow | undefined) ?? null
+
+  /** As with photo orders: a guest's order is reached by its id, an account's only by that account. */
+  function visibleTo(row: PrintOrderRow, user: User | null): boolean {
+    return row.user_id === null || row.user_id === user?.id
+  }
+
+  function markPaid(id: number, via: string, at = Date.now()): boolean {
+    return q.paid.run(via, at, id).changes > 0
+  }
+
+  /** Hands a guest's order to an account; an account's order stays where it is. */
+  function claim(userId: number, id: number): boolean {
+    return q.claim.run(userId, id).changes > 0
+  }
+
+  /** The watermarked sheet of the printed colour, while the picture store still has it. */
+  function sheetPreviewUrl(row: PrintOrderRow): string {
+    const pic = q.picture.get(row.picture_id) as PhotoPictureRow | undefined
+    if (!pic?.sheet_preview_name || pic.order_id !== row.photo_order_id) return ''
+    return files.find(ORDER_FILES.sheetPreview, pic.sheet_preview_name) ? files.urlOf(ORDER_FILES.sheetPreview, pic.sheet_preview_name) : ''
+  }
+
+  function listItem(row: PrintOrderRow): PrintOrderListItem {
+    const photo = q.photo.get(row.photo_order_id) as PhotoOrderRow | undefined
+    return {
+      id: row.id,
+      order_sn: row.order_sn,
+      type_str: '冲印排版照',
+      img_par_title: photo ? `${photo.title}（冲印）` : '冲印排版照',
+      img_par_size_info: photo ? `${photo.pixel_width}x${photo.pixel_height}` : '',
+      goods_amount: row.goods_amount,
+      price: row.unit_price,
+      pay_status: row.pay_status,
+      // the list calls this the shooting time: when the photo was made
+      update_time: chinaTime(photo?.created_at ?? row.created_at),
+      create_time: chinaTime(row.created_at),
+      paid_time: row.paid_at ? chinaTime(row.paid_at) : '',
+      express_no: row.express_no,
+      user_address_id: row.address_id,
+      check_picture: '',
+      check_pai_picture: sheetPreviewUrl(row),
+      download_picture_list: [],
+      num: row.num,
+      express_type: row.express_type,
+      express_name: EXPRESS_NAMES[row.express_type] ?? '',
+    }
+  }
+
+  return { byId, bySn, visibleTo, markPaid, claim, listItem, sheetPreviewUrl }
+}
+
+export type PrintOrders = ReturnType<typeof printOrders>

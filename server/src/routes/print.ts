@@ -1,0 +1,200 @@
+// Print orders: their prices (answered by get_price_by_type, routes/tools.ts), pay_for_print
+// creating the order of paper prints of one colour's sheet posted to an address, and the WeChat Pay
+// notification that books it. As with photo orders, only the provider's signed notification makes it paid.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { addressBook } from '../addresses/book'
+import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { body, idLike, text } from '../http/schema'
+import { normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
+import { EXPRESS_NAMES, newPrintOrderId, newPrintOrderSn, printOrders, type PrintOrderRow } from '../orders/printOrders'
+import { signMatches, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../sandbox/wxpay'
+import type { Settings } from '../settings'
+import { fen } from './payment'
+
+export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
+export const MAX_SHEETS = 100
+
+const yuan = (f: number) => (f / 100).toFixed(2)
+
+/**
+ * Per sheet, delivery included: the print page shows the price of the chosen delivery option times
+ * the number of sheets, so that is what the order costs.
+ */
+export function printPrices(settings: Settings) {
+  const print = fen(settings.prices.print)
+  const unit = { 1: print + fen(settings.prices.express), 2: print + fen(settings.prices.expressFast) } as Record<number, number>
+  return {
+    printFen: print,
+    deliveryFen: (type: number) => unit[type] - print,
+    unitFen: (type: number) => unit[type],
+    answer: { print_money: yuan(print), express_money: yuan(unit[1]), super_money: yuan(unit[2]) },
+  }
+}
+
+async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
+}
+
+export async function printRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files, settings } = app
+  const photos = photoOrders(db, files)
+  const prints = printOrders(db, files)
+  const book = addressBook(db)
+  const wxpay = wxpaySandbox(db, settings.sandboxSecret)
+  const merchantKey = wxpayKey(settings.sandboxSecret)
+  const prices = printPrices(settings)
+
+  const q = {
+    add: db.prepare(`INSERT INTO print_orders (id, order_sn, user_id, photo_order_id, picture_id, color_str, num, express_type,
+                       print_price, express_price, unit_price, goods_amount, address_id, consignee, mobile, region, address, note,
+                       device_type, created_at)
+                     VALUES (@id, @order_sn, @user_id, @photo_order_id, @picture_id, @color_str, @num, @express_type,
+                       @print_price, @express_price, @unit_price, @goods_amount, @address_id, @consignee, @mobile, @region, @address, @note,
+                       @device_type, @created_at)`),
+    payment: db.prepare("SELECT 1 FROM payments WHERE channel = 'wechat' AND transaction_id = ?"),
+    addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
+                            VALUES ('wechat', ?, 'print', ?, ?, NULL, ?)`),
+  }
+
+  /** The order record the app reads after submitting: the payment parameters and what was ordered. */
+  function record(row: PrintOrderRow, title: string) {
+    const out: Record<string, unknown> = {
+      id: row.id,
+      order_sn: row.order_sn,
+      photo_order_id: row.photo_order_id,
+      title,
+      color_str: row.color_str,
+      num: row.num,
+      express_type: row.express_type,
+      express_name: EXPRESS_NAMES[row.express_type],
+      price: row.unit_price,
+      money: row.goods_amount,
+      goods_amount: row.goods_amount,
+      pay_status: row.pay_status,
+      is_need_to_pay: row.pay_status === PAID ? 2 : 1,
+      user_address_id: row.address_id,
+      preview_print_url: prints.sheetPreviewUrl(row),
+      device_type: row.device_type,
+      jump_type: 0,
+      miniParams: { appId: '', path: '' },
+    }
+    if (row.pay_status !== PAID) {
+      const prepay = wxpay.unifiedOrder({
+        outTradeNo: row.order_sn,
+        totalFee: fen(row.goods_amount),
+        body: `证件照冲印-${title}×${row.num}`,
+        notifyPath: PRINT_NOTIFY_PATH,
+      })
+      out.appPay = wxpay.appParams(prepay)
+    }
+    return out
+  }
+
+  app.post('/api/user/pay_for_print', {
+    preHandler: loginStillValid,
+    schema: {
+      body: body(
+        {
+          id: idLike(),
+          num: idLike({ max: 100_000 }),
+          user_address_id: idLike({ empty: true }),
+          color_str: text(16),
+          express_type: idLike({ empty: true, max: 99 }),
+          desc: text(500),
+        },
+        ['id', 'num'],
+      ),
+    },
+  }, async (request) => {
+    const b = request.body as { id: number | string; num: number | string; user_address_id?: number | string; color_str?: string; express_type?: number | string; desc?: string }
+    const user = request.user
+    const photo = photos.find(Number(b.id), user)
+    if (!photo) throw new Refusal('订单不存在')
+    if (photo.kind !== PHOTO_KIND) throw new Refusal('该订单不支持冲印')
+    const num = Number(b.num)
+    if (!Number.isInteger(num) || num < 1 || num > MAX_SHEETS) throw new Refusal(`冲印板数需在1到${MAX_SHEETS}之间`)
+    const expressType = b.express_type === undefined || b.express_type === '' ? 1 : Number(b.express_type)
+    if (!EXPRESS_NAMES[expressType]) throw new Refusal('请选择快递方式')
+    if (b.user_address_id === undefined || b.user_address_id === '') throw new Refusal('请填写收货地址')
+    const address = book.usableBy(Number(b.user_address_id), user)
+    if (!address) throw new Refusal('收货地址不存在，请重新选择')
+
+    const wanted = b.color_str ? normaliseColour(b.color_str) : photo.color_str
+    const sheets = photos.pictures(photo.id).filter((p) => p.sheet_name)
+    if (sheets.length === 0) throw new Refusal('该尺寸过大，无法排版冲印')
+    const picture = sheets.find((p) => p.color_str === wanted)
+    if (!picture) throw new Refusal('该底色的排版照不存在')
+
+    const unit = prices.unitFen(expressType)
+    const amount = unit * num
+    const region = book.record(address)
+    const at = Date.now()
+    const row: PrintOrderRow = {
+      id: newPrintOrderId(db),
+      order_sn: newPrintOrderSn(db, at),
+      user_id: user?.id ?? null,
+      photo_order_id: photo.id,
+      picture_id: picture.id,
+      color_str: picture.color_str,
+      num,
+      express_type: expressType,
+      print_price: yuan(prices.printFen),
+      express_price: yuan(prices.deliveryFen(expressType)),
+      unit_price: yuan(unit),
+      goods_amount: yuan(amount),
+      address_id: address.id,
+      consignee: address.username,
+      mobile: address.mobile,
+      region: [region.province, region.city, region.area, region.street].join(''),
+      address: address.address,
+      note: (b.desc ?? '').trim(),
+      device_type: request.client.deviceType === 2 ? 2 : 1,
+      pay_status: 1,
+      paid_via: null,
+      paid_at: null,
+      express_no: '',
+      created_at: at,
+    }
+    q.add.run(row)
+    // prints offered for nothing need no payment
+    if (amount === 0) prints.markPaid(row.id, 'free', at)
+    request.log.info({ order: row.id, photo: photo.id, num, amount }, 'print order placed')
+    return ok(record(prints.byId(row.id)!, photo.title))
+  })
+
+  // The WeChat Pay notification of print orders (their prepared payments name this endpoint).
+  const field = text(128)
+  app.post(PRINT_NOTIFY_PATH, {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          appid: field, mch_id: field, nonce_str: field, result_code: field, out_trade_no: field,
+          transaction_id: field, total_fee: field, time_end: field, sign: field,
+        },
+        required: ['appid', 'mch_id', 'out_trade_no', 'transaction_id', 'total_fee', 'result_code', 'sign'],
+        additionalProperties: field,
+      },
+    },
+  }, async (request) => {
+    const n = request.body as Record<string, string>
+    const refuse = (why: string) => {
+      request.log.warn({ reason: why }, 'wechat pay notification of a print order refused')
+      return { return_code: 'FAIL', return_msg: why }
+    }
+    if (!signMatches(merchantKey, n, n.sign)) return refuse('签名错误')
+    if (n.appid !== WXPAY_APPID || n.mch_id !== WXPAY_MCH_ID) return refuse('商户不符')
+    if (n.result_code !== 'SUCCESS') return { return_code: 'SUCCESS', return_msg: 'OK' }
+    const row = prints.bySn(n.out_trade_no)
+    if (!row) return refuse('订单不存在')
+    const amount = Number(n.total_fee)
+    if (!Number.isInteger(amount) || amount !== fen(row.goods_amount)) return refuse('金额不符')
+    db.transaction(() => {
+      // a notification repeated by the provider (or replayed) books nothing more
+      if (q.payment.get(n.transaction_id)) return
+      q.addPayment.run(n.transaction_id, row.id, amount, Date.now())
+      prints.markPaid(row.id, 'wechat')
+    })()
+    return { return_code: 'SUCCESS', return_msg: 'OK' }
+  })
+}
