@@ -148,6 +148,14 @@ export function newOrderSn(db: Db, at = Date.now()): string {
   }
 }
 
+/**
+ * A free download that friends' help earns: nothing is left to pay, so the record reads as settled
+ * (the app then offers the help), while its clean pictures wait until the helps are in.
+ */
+export function earnedByHelp(row: Pick<PhotoOrderRow, 'is_need_to_pay' | 'is_need_zhuli'>): boolean {
+  return row.is_need_to_pay === 2 && row.is_need_zhuli === 1
+}
+
 /** Marks an order paid (`via`: how, e.g. "wechat", "apple", "zhuli", "free"); false when there is no such order. */
 export function markOrderPaid(db: Db, orderId: number, via: string, at = Date.now()): boolean {
   const r = db.prepare('UPDATE photo_orders SET pay_status = ?, paid_via = ?, paid_at = ? WHERE id = ?').run(PAID, via, at, orderId)
@@ -237,7 +245,7 @@ export function photoOrders(db: Db, files: FileStore) {
       goods_amount: row.goods_amount,
       purchase_price: row.purchase_price,
       purchase_id: row.purchase_id,
-      pay_status: row.pay_status,
+      pay_status: paid || earnedByHelp(row) ? PAID : row.pay_status,
       is_need_to_pay: row.is_need_to_pay,
       is_need_comment: row.is_need_comment,
       is_need_zhuli: row.is_need_zhuli,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { addressRoutes } from './address'
 import { catalogueRoutes } from './catalogue'
+import { helpRoutes } from './help'
 import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
@@ -26,4 +27,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(paymentRoutes)
   await app.register(printRoutes)
   await app.register(addressRoutes)
+  await app.register(helpRoutes)
 }

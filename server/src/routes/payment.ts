@@ -149,7 +149,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   /**
    * The server's rules for an unpaid order, applied each time it is settled: it needs paying when
    * it has a price; a free download asks for a rating first (when ratings are switched on and the
-   * account has not rated yet); friends' help is an alternative to paying. The test switches win.
+   * account has not rated yet); friends' help is an alternative to paying, and the way to earn a
+   * download that is free once friends have helped (switched on by the help switch). The test
+   * switches win.
    */
   function settle(row: PhotoOrderRow, user: User | null, ios: boolean): PhotoOrderRow {
     const sw = switches()
@@ -164,7 +166,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const purchaseId = ios ? row.purchase_id || apple.productId : row.purchase_id
     const purchasePrice = ios ? row.purchase_price || apple.price : row.purchase_price
     const needPay = sw.needPay ?? fen(ios ? purchasePrice : row.goods_amount || row.price) > 0
-    let zhuli = needPay && (sw.needZhuli ?? row.is_need_zhuli === 1)
+    let zhuli = sw.needZhuli ?? (needPay && row.is_need_zhuli === 1)
     const zhuliNum = zhuli ? (sw.zhuliNum ?? row.zhuli_num) : 0
     if (zhuliNum <= 0) zhuli = false
     const comment = sw.needComment ?? (!needPay && configOn('is_open_comment') && !reviewed)
@@ -179,8 +181,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       purchase_id: purchaseId,
       purchase_price: purchasePrice,
     })
-    // A download without a price is released at once (a rating, if asked, happens in the app).
-    if (!needPay) markOrderPaid(db, row.id, 'free')
+    // A download without a price is released at once (a rating, if asked, happens in the app); an
+    // order open to help once enough friends have helped (routes/help.ts).
+    if (zhuli && row.has_zhuli_num >= zhuliNum) markOrderPaid(db, row.id, 'zhuli')
+    else if (!needPay && !zhuli) markOrderPaid(db, row.id, 'free')
     return orders.byId(row.id)!
   }
 
