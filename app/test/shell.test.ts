@@ -76,13 +76,12 @@ describe('home page', () => {
   })
 
   it('with id opens the sharing assistance page with it and still reports the visit', async () => {
+    await import('@/pagesA/sharingAssistance/sharingAssistance.vue')
     vi.useFakeTimers()
     const app = await startApp({ entry: '/pages/home/home?id=57' })
-    // The assistance page is built in a later issue; until then the attempt is logged.
-    const attempted = app.t.logs.some((l) => String(l.join(' ')).includes('pagesA/sharingAssistance/sharingAssistance'))
-    const opened = app.routes().includes('pagesA/sharingAssistance/sharingAssistance')
-    expect(attempted || opened).toBe(true)
-    if (opened) expect(app.top().query).toEqual({ id: '57' })
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/home/home', 'pagesA/sharingAssistance/sharingAssistance'])
+    expect(app.top().query).toEqual({ id: '57' })
     await vi.advanceTimersByTimeAsync(1500)
     expect(app.t.requestsTo('/api/user/user_action_add')).toHaveLength(1)
   })

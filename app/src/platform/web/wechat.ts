@@ -1,10 +1,13 @@
 import { defineAsyncComponent } from 'vue'
 import type { FacilityError, WechatFacility } from '../types'
+import { buildUrl, parseUrl } from '../pages/query'
 import { openSheet } from './layer'
+import { createWebClipboard } from './misc'
 import { sandboxPost } from './sandboxApi'
 import type { WechatPayOutcome, WechatPayPreview } from './sheets/paymentTypes'
 const WechatAuthorize = defineAsyncComponent(() => import('./sheets/WechatAuthorize.vue'))
 const WechatPay = defineAsyncComponent(() => import('./sheets/WechatPay.vue'))
+const WechatShare = defineAsyncComponent(() => import('./sheets/WechatShare.vue'))
 
 /** What identifies the payment to the sandbox: the app parameters, or a prepared field set. */
 type PayRequest = { payInfo: Record<string, unknown> } | { fields: Record<string, unknown> }
@@ -28,7 +31,14 @@ async function pay(req: PayRequest): Promise<void> {
   throw outcome
 }
 
+/** The browser address of an in-app path: this app's origin, the route, the query re-encoded. */
+export function webLink(path: string, origin = location.origin): string {
+  const { route, query } = parseUrl(path)
+  return `${origin}/${buildUrl(route, query)}`
+}
+
 export function createWebWechat(): WechatFacility {
+  const clipboard = createWebClipboard()
   return {
     async login() {
       const who = await openSheet<{ nickname: string } | null>(WechatAuthorize, {})
@@ -41,8 +51,16 @@ export function createWebWechat(): WechatFacility {
     requestPaymentWithFields(fields) {
       return pay({ fields: { ...fields } })
     },
-    async shareToChat() {
-      throw { errMsg: 'share:fail 分享功能暂未开放' }
+    // The chat picker: "发送给朋友" puts the card's page address on the clipboard for the friend.
+    async shareToChat(card) {
+      const outcome = await openSheet<'sent' | 'cancel' | FacilityError>(WechatShare, {
+        card: { ...card },
+        link: webLink(card.path),
+        copy: (text: string) => clipboard.setClipboardData(text),
+      })
+      if (outcome === 'sent') return
+      if (outcome === 'cancel') throw { errMsg: 'share:fail cancel' }
+      throw outcome
     },
     async openCustomerService() {
       throw { errMsg: 'openCustomerServiceChat:fail 暂不支持打开客服会话' }

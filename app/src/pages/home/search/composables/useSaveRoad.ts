@@ -80,11 +80,19 @@ export function hasReviewed(id: Id | undefined): boolean {
   }
 }
 
+/** The order can still be earned by friends' help. */
+function helpsOpen(record: PhotoOrderRecord): boolean {
+  return Number(record.is_need_zhuli) === 1 && Number(record.has_zhuli_num) < Number(record.zhuli_num)
+}
+
 export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: boolean): SaveDecision {
   if (Number(record.pay_status) === 3) {
     // A paid order waits for a review only when the server asks for one and it has not been given.
     if (Number(record.is_need_comment) === 1 && !reviewed) return { kind: 'sheet' }
-    return { kind: 'save', url: record.check_picture || record.check_pai_picture || '' }
+    const url = record.check_picture || record.check_pai_picture || ''
+    // Earned by friends' help: the clean photo comes once the helps are in; until then the sheet offers the help.
+    if (!url && helpsOpen(record)) return { kind: 'sheet' }
+    return { kind: 'save', url }
   }
   return { kind: isIos ? 'applePay' : 'appPay' }
 }
@@ -200,7 +208,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       return
     }
     if (Number(record.is_need_comment) === 1) save.show_5_start = true
-    else if (Number(record.is_need_zhuli) === 1 && Number(record.has_zhuli_num) < Number(record.zhuli_num)) save.show_zhuli = true
+    else if (helpsOpen(record)) save.show_zhuli = true
   }
 
   function sheetButton(): SheetButton {
