@@ -137,6 +137,7 @@ test.describe('pictures the server does not take', () => {
     await expect(overlay).toBeHidden()
     await expect.poll(() => opened.length).toBe(1)
     const { path } = opened[0]
-    expect(uploads(server)).toContainEqual({ name: path.split('/').pop(), bytes: jpeg.length, review: 'pending' })
+    // the manual review let it through, and the processing page makes the photo from it
+    await expect.poll(() => uploads(server)).toContainEqual({ name: path.split('/').pop(), bytes: jpeg.length, review: 'passed' })
   })
 })

@@ -2,7 +2,7 @@
 // clothes, print sheets, who may see an order.
 import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { login, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
@@ -208,6 +208,32 @@ describe('refusals and access', () => {
   ])('%s', async (_name, req, msg) => {
     const r = await server.post('/api/user/create_certificate', { ...req(), fair_level: 1 })
     expect(r.json).toMatchObject({ code: 0, msg, data: null })
+  }, 60_000)
+
+  it('waits for the manual review of a flagged photo, then makes it', async () => {
+    await server.app.inject({ method: 'POST', url: '/sandbox/control/upload', payload: { mode: 'sensitive' } })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/index/upload',
+      payload: Buffer.concat([
+        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n'),
+        await readFile(ASTRONAUT),
+        Buffer.from('\r\n--b--\r\n'),
+      ]),
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    })
+    await server.app.inject({ method: 'POST', url: '/sandbox/control/upload', payload: { mode: 'none' } })
+    const flagged = res.json()
+    expect(flagged.code).toBe(2)
+    const make = () => server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: flagged.url, fair_level: 1 })
+    expect((await make()).json).toMatchObject({ code: 0, msg: '照片正在审核中，请审核通过后再制作' })
+    const later = Date.now() + 11_000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    try {
+      expect((await make()).json.code).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+    }
   }, 60_000)
 
   it("shows an account's order to that account only; a guest's order to whoever holds its id", async () => {

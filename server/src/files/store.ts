@@ -117,8 +117,16 @@ export class FileStore {
       oldUploads: db.prepare('SELECT id, path FROM uploads WHERE created_at < ?'),
       oldGenerated: db.prepare('SELECT id, path FROM generated_files WHERE created_at < ?'),
       dropUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
+      passReview: db.prepare("UPDATE uploads SET review = 'passed' WHERE id = ?"),
       dropGenerated: db.prepare('DELETE FROM generated_files WHERE id = ?'),
     }
+  }
+
+  /** A flagged upload that the manual review has let through. */
+  passReview(file: StoredFile): StoredFile {
+    if (file.kind !== UPLOAD_KIND) return file
+    this.q.passReview.run(file.id)
+    return { ...file, review: 'passed' }
   }
 
   /** The public URL of a stored picture. */
