@@ -43,6 +43,13 @@ export interface AddressInput {
   area_id: number | null
 }
 
+/**
+ * Address ids are twelve digits: a guest's address is reached by its id alone, so the ids are
+ * drawn from a space far too large to walk (and still exact as a number on the phone).
+ */
+export const ADDRESS_ID_MAX = 999_999_999_999
+const ADDRESS_ID_MIN = 100_000_000_000
+
 /** An account keeps at most this many addresses. */
 export const MAX_ADDRESSES = 50
 const NO_ADDRESS = '地址不存在'
@@ -88,7 +95,7 @@ export function addressBook(db: Db) {
 
   function newId(): number {
     for (;;) {
-      const id = randomInt(100_000_000, 2_147_483_647)
+      const id = randomInt(ADDRESS_ID_MIN, ADDRESS_ID_MAX)
       if (!q.taken.get(id)) return id
     }
   }

@@ -2,7 +2,7 @@
 // delivery text, the account's addresses, and the hand-over of a guest's addresses after a login.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { areaTree, parseAddress, type Area } from '../addresses/areas'
-import { addressBook } from '../addresses/book'
+import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
 import { requireLogin } from '../http/auth'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
@@ -52,7 +52,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/user/user_address_info', {
     preHandler: requireLogin,
-    schema: { body: body({ id: idLike() }, ['id']) },
+    schema: { body: body({ id: idLike({ max: ADDRESS_ID_MAX }) }, ['id']) },
   }, async (request) => {
     const id = Number((request.body as { id: number | string }).id)
     return ok(book.record(book.info(id, request.user!)))
@@ -63,7 +63,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       body: body(
         {
-          id: idLike({ empty: true }),
+          id: idLike({ empty: true, max: ADDRESS_ID_MAX }),
           username: text(60),
           mobile: text(20),
           address: text(300),

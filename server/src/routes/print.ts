@@ -2,7 +2,7 @@
 // creating the order of paper prints of one colour's sheet posted to an address, and the WeChat Pay
 // notification that books it. As with photo orders, only the provider's signed notification makes it paid.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { addressBook } from '../addresses/book'
+import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
@@ -97,7 +97,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
         {
           id: idLike(),
           num: idLike({ max: 100_000 }),
-          user_address_id: idLike({ empty: true }),
+          user_address_id: idLike({ empty: true, max: ADDRESS_ID_MAX }),
           color_str: text(16),
           express_type: idLike({ empty: true, max: 99 }),
           desc: text(500),

@@ -13,8 +13,8 @@ export function up(db: Db): void {
     );
     CREATE INDEX areas_pid ON areas(pid, sort);
 
-    -- id: random (not sequential): a guest's address is reached by its id alone, so ids must not
-    -- be walkable. user_id NULL: a guest's address, which the phone keeps too until a login hands
+    -- id: random twelve digits (not sequential): a guest's address is reached by its id alone, so
+    -- ids must not be walkable. user_id NULL: a guest's address, which the phone keeps too until a login hands
     -- it to the account. The region names are read from area_id (the lowest chosen region).
     CREATE TABLE user_addresses (
       id         INTEGER PRIMARY KEY,
