@@ -6,11 +6,11 @@
 // signature holds, or an App Store receipt that this server's store signed, for this order's
 // product, bought after the order was made and not used before. What the app says never books a
 // payment.
+import { orderListItem as listEntry } from './orders'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { applePhotoProduct } from '../orders/makePhoto'
-import { orderTypeText } from '../orders/toolOrders'
 import {
   chinaTime,
   chooseOrderColour,
@@ -83,17 +83,12 @@ export function tierProduct(price: string): string {
   return `tulmora.iap.tier${fen(price)}`
 }
 
-/** The order list item (order list, local order cache) of a photo order. */
+/**
+ * The order list item (order list, local order cache) of a photo order: the list's own entry over
+ * the order record, so a guest's copy on the phone reads like the server's list.
+ */
 export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
-  return {
-    ...record,
-    type_str: orderTypeText(row),
-    img_par_title: record.title,
-    img_par_size_info: `${record.pixel_width}×${record.pixel_height}`,
-    update_time: chinaTime(row.paid_at ?? row.created_at),
-    express_no: '',
-    user_address_id: 0,
-  }
+  return { ...record, ...listEntry(row, record, () => true), update_time: chinaTime(row.paid_at ?? row.created_at) }
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
