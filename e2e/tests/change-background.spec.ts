@@ -101,6 +101,10 @@ test('guest changes the background with a sheet colour, pays with WeChat Pay and
   await expect(shown(page, ORDER_LIST).getByText('换底色').first()).toBeVisible()
   await picturesLoaded(page)
   await shot('order-list')
+  await shown(page, ORDER_LIST).getByText('查看详情').first().click()
+  await expect(shown(page, 'pagesA/my/orderDetails/orderDetails')).toBeVisible()
+  await picturesLoaded(page)
+  await shot('order-details')
 })
 
 test('an order the server lets go free saves the clean picture at once, at the picture\'s own size', async ({ page, server, shot }) => {
