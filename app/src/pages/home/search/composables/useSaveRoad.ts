@@ -399,6 +399,8 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       characters: save.characters,
       pic_irl: page.source_picture,
     })
+    // the sheet lives above the pages: it would stay open over the share page
+    save.show10 = false
     navigateTo(url).catch((e: unknown) => platform.warn('打开助力页失败:', e))
   }
 
