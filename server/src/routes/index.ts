@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
 import { addressRoutes } from './address'
 import { catalogueRoutes } from './catalogue'
+import { collectionRoutes } from './collections'
 import { helpRoutes } from './help'
 import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
@@ -28,4 +29,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(printRoutes)
   await app.register(addressRoutes)
   await app.register(helpRoutes)
+  await app.register(collectionRoutes)
 }
