@@ -3,6 +3,7 @@
 // the two layout sheets.
 import sharp from 'sharp'
 import type { WorkingPicture } from './analysis'
+import { onStudioBackdrop, studioLight } from './backdrop'
 import { applyBeauty } from './beauty'
 import { dress } from './clothes'
 import { solveLayout } from './families'
@@ -104,13 +105,18 @@ export async function composeOrder(work: WorkingPicture, req: GenerateRequest): 
   const printH = spec.printHeightMm || (H / spec.dpi) * 25.4
   const sheetLayout = layoutSheet(printW, printH)
   const makeSheet = req.sheet !== false && sheetLayout.positions.length > 0
+  // portraits: the light of the studio backdrop centred a little above the face
+  const studio = req.backdrop === 'studio'
+    ? await studioLight(rgba, W, H, (work.faceCenterX + 0.5 - ox) * fx - 0.5, ((work.crownY + work.eyeY) / 2 + 0.5 - oy) * fy - 0.5)
+    : null
+  if (studio) lap('backdrop')
   const overlay = await watermarkOverlay(W, H)
   const sheetOverlay = makeSheet ? await watermarkOverlay(SHEET_PREVIEW.width, SHEET_PREVIEW.height) : null
   lap('overlay')
   const pictures: ColourPictures[] = []
   let quality = 0
   for (const colour of colours) {
-    const rgb = flatten(rgba, n, colour.rgb)
+    const rgb = studio ? onStudioBackdrop(rgba, studio, colour.rgb) : flatten(rgba, n, colour.rgb)
     const clean = await encodeWithinSize(rgb, W, H, 3, spec.dpi, spec.fileSizeMinKb, spec.fileSizeMaxKb)
     quality = clean.quality
     const preview = await encodeJpeg(applyOverlay(rgb, overlay, n), W, H, 3, { quality: 85, dpi: spec.dpi })

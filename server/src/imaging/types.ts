@@ -29,6 +29,8 @@ export interface GenerateRequest {
   clothes?: string | null
   /** make the print layout sheets (default true) */
   sheet?: boolean
+  /** 'flat' (default): the plain colour of ID photos; 'studio': a soft lit backdrop of the colour (portraits) */
+  backdrop?: 'flat' | 'studio'
 }
 
 export interface ColourPictures {

@@ -35,6 +35,19 @@ export interface MakeOrder {
   fairLevel: 0 | 1
   clothes: string
   parentId?: number | null
+  /** What is sold; an ID photo when absent. */
+  product?: OrderProduct
+}
+
+/** Another product the same engine makes and the same order road sells (professional portraits). */
+export interface OrderProduct {
+  /** `kind` of its orders */
+  kind: string
+  /** yuan, as text */
+  price: string
+  backdrop: 'flat' | 'studio'
+  /** print layout sheets are made */
+  sheet: boolean
 }
 
 /** Apple in-app purchase product of the electronic photo, and its shown price. */
@@ -83,6 +96,8 @@ export async function makePhotoOrder(
     colors: input.colors,
     fairLevel: input.fairLevel,
     clothes: input.clothes || null,
+    sheet: input.product?.sheet,
+    backdrop: input.product?.backdrop,
   })
 
   const id = newOrderId(db)
@@ -102,18 +117,21 @@ export async function makePhotoOrder(
   }
 
   const ios = input.deviceType === 2
-  const price = settings.prices.photo
-  const apple = applePhotoProduct(settings)
+  const product = input.product
+  const price = product?.price ?? settings.prices.photo
+  // another product is bought as the in-app product of its price, named when it is settled
+  const apple = product ? { productId: '', price: '' } : applePhotoProduct(settings)
   const free = Number(price) <= 0
   // friends' help: accounts with an earlier order need more helps than newcomers
   const earlier = userId === null ? 0 : (db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck().get(userId) as number)
-  const zhuliOpen = configValue(db, 'is_open_zhuli') === '1'
+  // friends' help and the rating step belong to the ID photo's result page
+  const zhuliOpen = !product && configValue(db, 'is_open_zhuli') === '1'
   const zhuliNum = Number(configValue(db, earlier > 0 ? 'old_user_zhuli_num' : 'nuew_user_zhuli_num') ?? 0) || 0
-  const commentOpen = configValue(db, 'is_open_comment') === '1'
+  const commentOpen = !product && configValue(db, 'is_open_comment') === '1'
 
   const row: PhotoOrderRow = {
     id,
-    kind: PHOTO_KIND,
+    kind: product?.kind ?? PHOTO_KIND,
     order_sn: newOrderSn(db),
     user_id: userId,
     parent_id: input.parentId ?? null,
@@ -152,12 +170,12 @@ export async function makePhotoOrder(
     created_at: Date.now(),
   }
   const insertOrder = db.prepare(`INSERT INTO photo_orders (
-      id, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
+      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
       print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
       purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
       has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
     VALUES (
-      @id, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
+      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
       @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
       @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
       @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)

@@ -8,6 +8,7 @@ import type { Prices, Settings } from '../settings'
 import type { User } from '../types'
 import { printSizeMm } from './makePhoto'
 import { newOrderId, newOrderSn, ORDER_FILES, PHOTO_KIND, UNPAID, type PhotoOrderRow } from './photoOrders'
+import { PORTRAIT_KIND, PORTRAIT_TITLE } from './portraitOrders'
 
 export interface ToolInfo {
   /** the `kind` of its orders */
@@ -40,6 +41,7 @@ export function toolByKind(kind: string): ToolInfo | undefined {
 /** The kind of order as the order list writes it. */
 export function orderTypeText(row: Pick<PhotoOrderRow, 'kind'>): string {
   if (!row.kind || row.kind === PHOTO_KIND) return '电子证件照'
+  if (row.kind === PORTRAIT_KIND) return PORTRAIT_TITLE
   return toolByKind(row.kind)?.title ?? '图片处理'
 }
 

@@ -9,6 +9,7 @@ import { loginRoutes } from './login'
 import { paymentRoutes } from './payment'
 import { orderRoutes } from './orders'
 import { photoRoutes } from './photo'
+import { portraitRoutes } from './portrait'
 import { printRoutes } from './print'
 import { toolRoutes } from './tools'
 import { uploadRoutes } from './upload'
@@ -30,4 +31,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(addressRoutes)
   await app.register(helpRoutes)
   await app.register(collectionRoutes)
+  await app.register(portraitRoutes)
 }

@@ -21,6 +21,7 @@ import {
   type PhotoOrderRecord,
   type PhotoOrderRow,
 } from '../orders/photoOrders'
+import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
 import { iapSandbox } from '../sandbox/iap'
 import type { PaymentSwitches } from '../sandbox/state'
@@ -77,6 +78,18 @@ export function appleCatalogue(settings: Settings): { product_id: string; price:
     if (fen(price) > 0 && price !== photo.price) list.push({ product_id: tierProduct(price), price, title: `证件照服务 ${price}元` })
   }
   return list
+}
+
+/** What the cashier names: an ID photo or a portrait with its size or style, a tool by its name. */
+function cashierText(row: PhotoOrderRow): string {
+  if (row.kind === PHOTO_KIND) return `证件照-${row.title}`
+  if (row.kind === PORTRAIT_KIND) return `${PORTRAIT_TITLE}-${row.title}`
+  return row.title
+}
+
+/** The web address an unpaid save of jump type 4 opens: the test switch, else the setting. */
+export function jumpUrlOf(app: FastifyInstance): string {
+  return app.sandbox.payment.jumpUrl ?? paymentSettings().jumpUrl
 }
 
 export function tierProduct(price: string): string {
@@ -184,7 +197,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The jump targets and the customer-service message card of a record. */
-  function jumpFields(record: PhotoOrderRecord) {
+  function jumpFields(record: PhotoOrderRecord, row: PhotoOrderRow) {
     const sw = switches()
     return {
       miniParams: { appId: sw.miniAppId ?? env.miniAppId, path: sw.miniPath ?? env.miniPath },
@@ -192,7 +205,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       qykf_url: sw.qykfUrl ?? env.qykfUrl,
       qykf_corpid: sw.qykfCorpid ?? env.qykfCorpid,
       msg_card: '1',
-      msg_title: `证件照：${record.title}`,
+      msg_title: `${row.kind === PORTRAIT_KIND ? '形象照' : '证件照'}：${record.title}`,
       msg_path: `pagesA/my/orderList/orderList?id=${record.id}`,
       msg_img: record.preview_picture_list[0]?.url ?? '',
     }
@@ -201,12 +214,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   /** The settled order as the app reads it; an unpaid WeChat-form order carries its payment parameters. */
   function settledRecord(row: PhotoOrderRow, wechat: boolean) {
     const record = orders.record(row)
-    const out: Record<string, unknown> = { ...record, ...jumpFields(record) }
+    const out: Record<string, unknown> = { ...record, ...jumpFields(record, row) }
     if (wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
       const prepay = wxpay.unifiedOrder({
         outTradeNo: row.order_sn,
         totalFee: fen(row.goods_amount || row.price),
-        body: row.kind === PHOTO_KIND ? `证件照-${row.title}` : row.title,
+        body: cashierText(row),
         notifyPath: WXPAY_NOTIFY_PATH,
       })
       out.appPay = wxpay.appParams(prepay)

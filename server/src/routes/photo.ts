@@ -5,7 +5,7 @@ import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID, type SpecRow } from '../catalogue/specs'
-import type { StoredFile } from '../files/store'
+import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
@@ -43,6 +43,19 @@ function fairOf(v: unknown): Fair {
   return v === 0 || v === '0' ? 0 : 1
 }
 
+/** The upload behind an `image_url` the app got from our upload, once it may be made into a picture. */
+export function usableUpload(files: FileStore, url: string): StoredFile {
+  const file = files.resolveUrl(url)
+  if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
+  if (file.review === 'pending') {
+    // The reference server's manual review lets a flagged picture through a few seconds after
+    // the upload, inside the app's waiting time.
+    if (Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
+    return files.passReview(file)
+  }
+  return file
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const specs = catalogue(db)
@@ -74,18 +87,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     await engine.close()
   })
 
-  /** The upload behind an `image_url` the app got from our upload. */
-  function uploadOf(url: string): StoredFile {
-    const file = files.resolveUrl(url)
-    if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-    if (file.review === 'pending') {
-      // The reference server's manual review lets a flagged picture through a few seconds after
-      // the upload, inside the app's waiting time.
-      if (Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
-      return files.passReview(file)
-    }
-    return file
-  }
+  const uploadOf = (url: string): StoredFile => usableUpload(files, url)
 
   function standardSpec(row: SpecRow): OrderSpec {
     if (!row.pixel_width || !row.pixel_height || !row.dpi) throw new Refusal('该规格缺少尺寸信息，请选择其他规格')

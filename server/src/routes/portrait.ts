@@ -1,0 +1,90 @@
+// Professional portraits: create_certificate_image makes a portrait order of a style from an
+// uploaded photo: the person cut out and placed on a lit studio backdrop in each of the style's
+// colours, at the style's size, dressed when the style names clothes. Previews are watermarked,
+// the clean pictures paid-only; the order is settled and paid through pay_for_download
+// (routes/payment.ts) like an ID photo order.
+import type { FastifyInstance } from 'fastify'
+import { catalogue } from '../catalogue/specs'
+import { ok, Refusal } from '../http/envelope'
+import { body, idLike, text } from '../http/schema'
+import { clothesByCode, FAMILY_RULES, isPhotoRefusal } from '../imaging/index'
+import { makePhotoOrder, printSizeMm, type OrderSpec } from '../orders/makePhoto'
+import { normaliseColour, photoOrders } from '../orders/photoOrders'
+import { portraitProduct } from '../orders/portraitOrders'
+import { jumpUrlOf } from './payment'
+import { photoEngineOf, usableUpload } from './photo'
+
+/** Portrait styles are kind 2 of the catalogue. */
+const STYLE_KIND = 2
+/** Placement of styles whose own family the engine has no rule for (e.g. the tall full-length style). */
+const DEFAULT_FAMILY = 'portrait'
+/** A style without colours is made on light grey. */
+const DEFAULT_COLOUR = '#E6E6E6'
+
+export async function portraitRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files, settings } = app
+  const specs = catalogue(db)
+  const orders = photoOrders(db, files)
+  const styleClothes = db.prepare('SELECT clothes FROM specs WHERE id = ?').pluck()
+
+  app.post('/api/user/create_certificate_image', {
+    schema: { body: body({ item_id: idLike(), image_url: text(512, { minLength: 1 }) }, ['item_id', 'image_url']) },
+  }, async (request) => {
+    const b = request.body as { item_id: number | string; image_url: string }
+    const style = specs.byItemId(Number(b.item_id))
+    if (!style || style.kind !== STYLE_KIND) throw new Refusal('该形象照款式不存在或已下架')
+    if (!style.pixel_width || !style.pixel_height || !style.dpi) throw new Refusal('该款式缺少尺寸信息，请选择其他款式')
+    const colours = [
+      ...new Set(
+        specs
+          .colorsOf(style)
+          .map((c) => normaliseColour(c.value))
+          .filter((c): c is string => c !== null),
+      ),
+    ]
+    if (colours.length === 0) colours.push(DEFAULT_COLOUR)
+    const code = String(styleClothes.get(style.id) ?? '')
+    const clothes = code ? clothesByCode(code) : undefined
+    if (code && !clothes) request.log.warn({ style: style.id, clothes: code }, 'portrait style names unknown clothes')
+    const upload = usableUpload(files, b.image_url)
+    const spec: OrderSpec = {
+      specId: style.id,
+      itemId: style.item_id,
+      title: style.title,
+      family: FAMILY_RULES[style.family] ? style.family : DEFAULT_FAMILY,
+      width: style.pixel_width,
+      height: style.pixel_height,
+      dpi: style.dpi,
+      printWidth: style.print_width ?? printSizeMm(style.pixel_width, style.dpi),
+      printHeight: style.print_height ?? printSizeMm(style.pixel_height, style.dpi),
+      fileSizeMin: null,
+      fileSizeMax: null,
+    }
+    let row
+    try {
+      row = await makePhotoOrder(
+        { db, files, engine: photoEngineOf(app), settings },
+        {
+          user: request.user,
+          deviceType: request.client.deviceType === 2 ? 2 : 1,
+          upload,
+          spec,
+          colors: colours,
+          chosen: colours[0],
+          // a portrait is always retouched gently
+          fairLevel: 1,
+          clothes: clothes?.clothes ?? '',
+          product: portraitProduct(settings),
+        },
+      )
+    } catch (error) {
+      if (isPhotoRefusal(error)) {
+        request.log.info({ refusal: error.code, detail: error.detail }, 'portrait refused')
+        throw new Refusal(error.msg)
+      }
+      throw error
+    }
+    // jump_url: where an unpaid save of jump type 4 leads (the page reads it from this record)
+    return ok({ ...orders.record(row), jump_url: jumpUrlOf(app) })
+  })
+}
