@@ -198,7 +198,7 @@ describe('handing in photos', () => {
     const made = await create()
     await info(made.key, friend)
     expect((await submit(made.id, ['李四', '一班'], {})).json.code).toBe(-1)
-    expect((await submit(made.id, ['李四', '一班'], friend, 'http://elsewhere.test/files/u/abc.jpg')).json.msg).toBe(COLLECTION_TEXT.photoGone)
+    expect((await submit(made.id, ['李四', '一班'], friend, 'http://elsewhere.test/files/u/abc.jpg')).json.msg).toBe('照片已失效，请重新上传')
   })
 
   it('tells a picture without a person as the photo engine does', async () => {

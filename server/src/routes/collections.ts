@@ -7,14 +7,13 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import { chinaTime, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
-import { UPLOAD_KIND } from '../files/store'
 import { requireLogin } from '../http/auth'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { isPhotoRefusal } from '../imaging/index'
 import { engineSpec, printSizeMm } from '../orders/makePhoto'
 import { normaliseColour } from '../orders/photoOrders'
-import { photoEngineOf } from './photo'
+import { photoEngineOf, usableUpload } from './photo'
 
 export const ZIP_PATH = '/api/team_photo/zip'
 /** 32 random bytes, base64url: 256 bits, for the share key and the archive key alike. */
@@ -38,8 +37,6 @@ export const COLLECTION_TEXT = {
   notJoined: '请通过好友分享的链接参与采集',
   ended: '采集已截止，无法上传',
   full: '采集人数已满，无法上传',
-  photoGone: '照片已失效，请重新上传',
-  inReview: '照片正在审核中，请审核通过后再上传',
   missing: (name: string) => `请填写${name}`,
   longValue: (name: string) => `${name}不能超过${LIMITS.value}个字`,
 } as const
@@ -317,9 +314,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     const replacing = row.is_add_more === 2 && q.ownItem.get(row.id, userId) !== undefined
     if (!replacing && row.has_num >= row.num) throw new Refusal(COLLECTION_TEXT.full)
 
-    const upload = files.resolveUrl(b.image_url)
-    if (!upload || upload.kind !== UPLOAD_KIND) throw new Refusal(COLLECTION_TEXT.photoGone)
-    if (upload.review === 'pending') throw new Refusal(COLLECTION_TEXT.inReview)
+    const upload = usableUpload(files, b.image_url)
 
     let photo: Buffer
     let width: number
