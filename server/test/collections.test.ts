@@ -131,7 +131,7 @@ describe('creating', () => {
 
   it('answers the collection with an unguessable key and lists it for its organiser only', async () => {
     const made = await create({ title: '  研发部工牌照 ', bg_color: '#438edb' })
-    expect(made).toMatchObject({ title: '研发部工牌照', certificate_title: '一寸', num: 3, has_num: 0, bg_color: BLUE, self_info: [{ name: '姓名' }, { name: '班级' }] })
+    expect(made).toMatchObject({ title: '研发部工牌照', certificate_title: '一寸', num: 3, has_num: 0, bg_color: BLUE, bg_color_name: '蓝底', self_info: [{ name: '姓名' }, { name: '班级' }] })
     expect(made.key).toMatch(KEY_FORM)
     expect(made.zip_info).toMatch(new RegExp(`^http://tulmora\\.test${ZIP_PATH}\\?k=[A-Za-z0-9_-]{43}$`))
     expect(made.zip_info).not.toContain(made.key)

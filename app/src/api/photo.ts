@@ -121,8 +121,8 @@ export const analysis_address = (data: { address: string }) => post<AnalysedAddr
 // ---- group collections ----
 
 export interface CreateCollectionBody {
-  /** People expected. */
-  num: number
+  /** People expected (as typed on the creation page). */
+  num: number | string
   title: string
   certificate_image_params_id: Id
   /** The chosen `start_color`. */

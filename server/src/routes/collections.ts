@@ -120,6 +120,13 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
                                height = @height, updated_at = @at WHERE id = @id`),
     items: db.prepare('SELECT self_info_item, photo, created_at FROM team_photo_items WHERE team_photo_id = ? ORDER BY id'),
     sweep: db.prepare('DELETE FROM team_photos WHERE end_time < ?'),
+    colourName: db.prepare('SELECT name FROM colors WHERE upper(value) = ? ORDER BY sort LIMIT 1').pluck(),
+  }
+
+  /** "蓝底" for the colour named 蓝色, "浅蓝底" for 浅蓝; the empty text for a colour without a name. */
+  function backgroundName(colour: string): string {
+    const name = q.colourName.get(colour) as string | undefined
+    return name ? `${name.replace(/色$/, '')}底` : ''
   }
 
   /** The collection record the app reads; the archive address goes to the organiser alone. */
@@ -137,6 +144,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
       print_height: row.print_height,
       dpi: row.dpi,
       bg_color: row.bg_color,
+      bg_color_name: backgroundName(row.bg_color),
       num: row.num,
       has_num: row.has_num,
       end_time: row.end_time,
