@@ -1,0 +1,135 @@
+// Road: professional portraits from the tools tab. A guest opens 职业形象照, reads the photo advice,
+// picks a style and an album picture, sees the portrait in the style's colours on a studio backdrop,
+// switches the colour, pays in the WeChat Pay sandbox and finds the portrait in the order list. And:
+// a portrait the server lets go free is saved at once in the colour on show.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import type { Page } from '@playwright/test'
+import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { cleanFileOf, localOrders, ORDER_LIST, shown } from './pay-road'
+
+const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
+const ENTRY = 'pages/home/professional/professional'
+const MAKER = 'pages/home/professional/imagePhoto'
+
+test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
+
+function order(server: RunningServer, id: number) {
+  return server.rows<{ kind: string; pay_status: number; paid_via: string | null; color_str: string; title: string; price: string }>(
+    'SELECT kind, pay_status, paid_via, color_str, title, price FROM photo_orders WHERE id = ?',
+    id,
+  )[0]
+}
+
+/** Tools tab → 职业形象照 → the style `title` → album picture → the portrait page with its first colour shown. */
+async function makePortrait(page: Page, title: string, shot?: (name: string) => Promise<void>) {
+  await page.goto('/pages/find/find')
+  await page.getByRole('button', { name: '职业形象照' }).click()
+  const entry = shown(page, ENTRY)
+  await expect(entry.locator('.pro__card')).toHaveCount(7)
+  await expect(entry.locator('.pro__steps')).toContainText('选择尺寸拍照上传制作下载')
+  await picturesLoaded(page)
+  await shot?.('styles')
+
+  await entry.locator('.pro__card', { hasText: title }).click()
+  const source = page.getByRole('dialog', { name: '选择照片来源' })
+  await expect(source).toBeVisible()
+  await shot?.('source')
+  if (shot) {
+    await source.getByRole('button', { name: '拍照建议' }).click()
+    const advice = page.getByRole('dialog', { name: '拍照建议' })
+    await expect(advice).toContainText('拍出好看的形象照')
+    await expect(advice.locator('li')).toHaveCount(6)
+    await shot('advice')
+    await advice.getByRole('button', { name: '关闭' }).click()
+    await expect(advice).toBeHidden()
+    await expect(source).toBeVisible()
+  }
+
+  const made = page.waitForResponse((r) => r.url().endsWith('/api/user/create_certificate_image'))
+  const chooser = page.waitForEvent('filechooser')
+  await source.getByRole('button', { name: '相册选择' }).click()
+  await (await chooser).setFiles(PORTRAIT)
+  const maker = shown(page, MAKER)
+  await expect(maker).toBeVisible()
+  // the source popup belongs to the page below and is not drawn over this one
+  await expect(source).toBeHidden()
+  const answer = (await (await made).json()) as { code: number; data: { id: number; preview_picture_list: { url: string; color_str: string }[] } }
+  expect(answer.code).toBe(1)
+  const photo = maker.locator('.pframe__img')
+  await expect(photo).toHaveAttribute('src', answer.data.preview_picture_list[0].url)
+  await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+  return { maker, photo, orderId: answer.data.id, previews: answer.data.preview_picture_list }
+}
+
+test('guest makes a portrait, switches its colour, pays with WeChat Pay and finds it in the order list', async ({ page, server, shot }) => {
+  test.setTimeout(120_000)
+  const { maker, photo, orderId, previews } = await makePortrait(page, '职场形象照', shot)
+  expect(previews.map((p) => p.color_str)).toEqual(['#E6E6E6', '#FFFFFF', '#438EDB', '#1F4E99'])
+  const swatches = maker.locator('.portrait__swatch')
+  await expect(swatches).toHaveCount(4)
+  await expect(swatches.first()).toHaveAttribute('aria-pressed', 'true')
+  await expect(maker.locator('.pframe')).toContainText('900px')
+  await expect(maker.locator('.pframe')).toContainText('76.2mm')
+  await picturesLoaded(page)
+  await shot('portrait')
+
+  await swatches.nth(2).click()
+  await expect(swatches.nth(2)).toHaveAttribute('aria-pressed', 'true')
+  await expect(photo).toHaveAttribute('src', previews[2].url)
+  await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  await shot('blue')
+
+  await maker.getByRole('button', { name: '下载证件照' }).click()
+  const sheet = page.getByRole('dialog', { name: '保存形象照' })
+  await expect(sheet).toContainText(`支付后保存(￥${server.settings.prices.portrait})`)
+  await picturesLoaded(page)
+  await shot('pay-sheet')
+  expect(order(server, orderId)).toMatchObject({ kind: 'portrait', pay_status: 1, color_str: '#438EDB' })
+
+  await sheet.getByRole('button', { name: '去支付' }).click()
+  const cashier = page.getByRole('dialog', { name: '微信支付' })
+  await expect(cashier).toBeVisible()
+  await expect(cashier).toContainText(`￥${server.settings.prices.portrait}`)
+  await expect(cashier).toContainText('职业形象照-职场形象照')
+  await shot('cashier')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect.poll(() => order(server, orderId)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
+
+  const dialog = page.locator('.platform-modal')
+  await expect(dialog).toContainText('支付成功')
+  await dialog.getByRole('button', { name: '订单详情' }).click()
+  await expect(shown(page, ORDER_LIST)).toBeVisible()
+
+  // the guest's copy arrives shortly after the payment; opened again, the list shows it
+  await expect.poll(async () => (await localOrders(page)).map((o) => o.id), { timeout: 10_000 }).toContain(orderId)
+  await page.goto(`/${ORDER_LIST}`)
+  const list = shown(page, ORDER_LIST)
+  await expect(list.getByText('职场形象照').first()).toBeVisible()
+  await expect(list).toContainText('900x1200px')
+  await expect(list).toContainText(`¥${server.settings.prices.portrait}`)
+  await picturesLoaded(page)
+  await shot('order-list')
+})
+
+test('a portrait the server lets go free is saved at once, clean, at the style\'s size, in the colour on show', async ({ page, server, shot }) => {
+  test.setTimeout(120_000)
+  await server.control('payment', { needPay: false })
+  const { maker, orderId, previews } = await makePortrait(page, '社交头像')
+  await maker.locator('.portrait__swatch').nth(1).click()
+  const download = page.waitForEvent('download')
+  await maker.getByRole('button', { name: '下载证件照' }).click()
+  const saved = readFileSync((await (await download).path())!)
+  await expect(page.locator('.platform-modal')).toContainText('已保存到相册')
+  await shot('saved')
+  await expect(page.getByRole('dialog', { name: '保存形象照' })).toBeHidden()
+  expect(order(server, orderId)).toMatchObject({ kind: 'portrait', pay_status: 3, paid_via: 'free', color_str: previews[1].color_str })
+
+  const [pic] = server.rows<{ clean_name: string }>('SELECT clean_name FROM photo_order_pictures WHERE order_id = ? AND color_str = ?', orderId, previews[1].color_str)
+  const clean = readFileSync(join(server.settings.dataDir, cleanFileOf(server, orderId, `${server.url}/files/photo/${pic.clean_name}`)))
+  expect(saved.equals(clean)).toBe(true)
+  const meta = await sharp(saved).metadata()
+  expect([meta.width, meta.height]).toEqual([1080, 1080])
+})
