@@ -181,8 +181,15 @@ describe('paying for a portrait', () => {
     const made = await portrait(OFFICE, IOS)
     expect(made.json.data).toMatchObject({ device_type: 2, purchase_id: '' })
     const data = (await server.post('/api/user/pay_for_download', { id: made.json.data.id, color_str: '#FFFFFF' }, IOS)).json.data
-    expect(data).toMatchObject({ device_type: 2, pay_status: 1, purchase_price: PRICE, purchase_id: 'tulmora.iap.tier1880' })
+    // the page's in-app payment layout (the Apple purchase), though the order is an iPhone's
+    expect(data).toMatchObject({ device_type: 1, pay_status: 1, purchase_price: PRICE, purchase_id: 'tulmora.iap.tier1880' })
+    expect(row(made.json.data.id)).toMatchObject({ pay_status: 1 })
+    expect(server.app.db.prepare('SELECT device_type FROM photo_orders WHERE id = ?').pluck().get(made.json.data.id)).toBe(2)
     expect(data.appPay).toBeUndefined()
+    // paid outside the app (customer service): the layout that checks the order
+    await control('payment', { jumpType: 2 })
+    const service = (await server.post('/api/user/pay_for_download', { id: made.json.data.id, color_str: '#FFFFFF' }, IOS)).json.data
+    expect(service).toMatchObject({ device_type: 2, jump_type: 2 })
     const products = await sandbox('/iap/products', { productIds: ['tulmora.iap.tier1880'] })
     expect(products.json.products).toEqual([expect.objectContaining({ productid: 'tulmora.iap.tier1880', price: expect.stringContaining(PRICE) })])
   }, 60_000)

@@ -215,6 +215,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   function settledRecord(row: PhotoOrderRow, wechat: boolean) {
     const record = orders.record(row)
     const out: Record<string, unknown> = { ...record, ...jumpFields(record, row) }
+    // The portrait page lays its payment out by device_type: 1 is paid in the app (WeChat Pay, or
+    // the Apple purchase on an iPhone), 2 is saved through the order check once paid elsewhere
+    // (jump types 2 and 4). An iPhone's portrait paid in the app is therefore answered as 1.
+    if (row.kind === PORTRAIT_KIND && row.pay_status !== PAID && row.jump_type !== 2 && row.jump_type !== 4) out.device_type = 1
     if (wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
       const prepay = wxpay.unifiedOrder({
         outTradeNo: row.order_sn,
