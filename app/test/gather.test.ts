@@ -49,6 +49,7 @@ beforeAll(async () => {
     ['gather', 'establish', 'specification', 'createCollection', 'participateCollection'].map((p) => import(`@/pages/home/gather/${p}.vue`)),
   )
   await import('@/pagesA/camera/camera-app.vue')
+  await import('@/pages/my/my.vue')
 })
 beforeEach(() => {
   frame = document.createElement('div')
@@ -275,6 +276,18 @@ describe('size choice and creation', () => {
     expect(lastToast()).toEqual({ title: '创建成功', icon: 'none' })
     // the records stay for the next collection
     expect(h.t.stored.has('obj')).toBe(true)
+  })
+
+  it('a guest\'s creation is answered as a missing login: the app restarts at the personal centre', async () => {
+    await open(`/${SPEC}`, { storage: STORED, before: (t) => replies(t) })
+    h.t.reply(CREATE, { body: { code: -1, msg: '请先登录', data: null } })
+    await click(items()[0])
+    await click(frameButton('确认使用该规格')[0])
+    await click(frameButton('确认')[0])
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/my/my'])
+    expect(visits()).not.toContain(50)
+    expect(h.t.toasts.map((t) => t.title)).not.toContain('创建成功')
   })
 
   it('a refused creation keeps the confirmation open and stays', async () => {

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { entryName, LIST_NAME, listCsv, namePart } from '../src/collections/archive'
-import { chinaDate, COLLECTION_TEXT, deadlinePassed, KEY_FORM, ZIP_PATH } from '../src/routes/collections'
+import { chinaDate, COLLECTION_TEXT, deadlinePassed, KEY_FORM, sweepCollections, ZIP_PATH } from '../src/routes/collections'
 import { login, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
@@ -278,6 +278,27 @@ describe('archive', () => {
     }
     expect((await fetchZip(`http://tulmora.test${ZIP_PATH}`)).status).toBe(404)
   })
+})
+
+describe('retention', () => {
+  it('drops a collection with its photos once the retention days after its deadline day are over', async () => {
+    const { db } = server.app
+    const kept = await create()
+    const old = await create()
+    await info(old.key, friend)
+    expect((await submit(old.id, ['李四', '一班'], friend)).json.code).toBe(1)
+    const at = Date.parse('2030-01-20T12:00:00+08:00')
+    db.prepare('UPDATE team_photos SET end_time = ? WHERE id = ?').run('2030-01-12', old.id)
+    db.prepare('UPDATE team_photos SET end_time = ? WHERE id = ?').run('2030-01-13', kept.id)
+    // 2030-01-12 ended 7 days and 12 hours ago; 2030-01-13 ended 6 days and 12 hours ago
+    expect(sweepCollections(db, 7, at)).toBeGreaterThanOrEqual(1)
+    const ids = db.prepare('SELECT id FROM team_photos').pluck().all()
+    expect(ids).toContain(kept.id)
+    expect(ids).not.toContain(old.id)
+    expect(db.prepare('SELECT count(*) FROM team_photo_items WHERE team_photo_id = ?').pluck().get(old.id)).toBe(0)
+    expect(db.prepare('SELECT count(*) FROM team_photo_members WHERE team_photo_id = ?').pluck().get(old.id)).toBe(0)
+    expect((await fetchZip(old.zip_info)).status).toBe(404)
+  }, 60_000)
 })
 
 describe('archive names', () => {

@@ -6,6 +6,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
+import type { Db } from '../db/index'
 import { chinaTime, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
 import { requireLogin } from '../http/auth'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
@@ -90,6 +91,14 @@ export function deadlinePassed(endTime: string, at = Date.now()): boolean {
 
 const newKey = () => randomBytes(32).toString('base64url')
 
+/**
+ * Collections are kept until `retentionDays` full days after their deadline day, then go with
+ * their photos and members; answers how many went.
+ */
+export function sweepCollections(db: Db, retentionDays: number, at = Date.now()): number {
+  return db.prepare('DELETE FROM team_photos WHERE end_time < ?').run(chinaDate(at - retentionDays * DAY_MS)).changes
+}
+
 const textValue = { type: ['string', 'number'], maxLength: 200 } as const
 
 export async function collectionRoutes(app: FastifyInstance): Promise<void> {
@@ -119,7 +128,6 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     replaceItem: db.prepare(`UPDATE team_photo_items SET self_info_item = @self_info_item, photo = @photo, width = @width,
                                height = @height, updated_at = @at WHERE id = @id`),
     items: db.prepare('SELECT self_info_item, photo, created_at FROM team_photo_items WHERE team_photo_id = ? ORDER BY id'),
-    sweep: db.prepare('DELETE FROM team_photos WHERE end_time < ?'),
     colourName: db.prepare('SELECT name FROM colors WHERE upper(value) = ? ORDER BY sort LIMIT 1').pluck(),
   }
 
@@ -162,8 +170,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
   }
 
-  // Collections are kept until RETENTION_DAYS after their deadline, then go with their photos.
-  const sweep = () => q.sweep.run(chinaDate(Date.now() - settings.retentionDays * DAY_MS))
+  const sweep = () => sweepCollections(db, settings.retentionDays)
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     sweep()
