@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os'
 import { WorkerPool } from './pool'
 import { PhotoRefusal, type RefusalCode } from './refusals'
 import type { RecolourRequest, RecolourResult } from './recolour'
+import type { ToolImageRequest, ToolImageResult } from './toolImage'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
 
 export { PhotoRefusal, isPhotoRefusal, REFUSALS, type RefusalCode } from './refusals'
@@ -11,6 +12,8 @@ export { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, type ClothesIt
 export { FAMILY_RULES, ruleFor } from './families'
 export { layoutSheet, SHEET } from './sheet'
 export { readJfifDensity } from './jpeg'
+export { convertFormat, fitFileSize, setResolution, TARGET_FORMATS, type TargetFormat, type ToolFile } from './fileTools'
+export { readSource, type ToolImageRequest, type ToolImageResult } from './toolImage'
 export type * from './types'
 export { MAX_PIXELS as RECOLOUR_MAX_PIXELS, PREVIEW_SIDE as RECOLOUR_PREVIEW_SIDE, type RecolourRequest, type RecolourResult } from './recolour'
 
@@ -30,6 +33,10 @@ export interface PhotoEngine {
   analyse(source: string): Promise<AnalysisSummary>
   /** The background tool: the person of a whole picture laid on a plain colour, at the picture's size. */
   recolour(request: RecolourRequest): Promise<RecolourResult>
+  /** The colourise tool: a black-and-white picture tinted by faces, person and brightness. */
+  colourise(request: ToolImageRequest): Promise<ToolImageResult>
+  /** The portrait enhance tool: denoised, twice the size within bounds, sharpened, face-aware. */
+  enhance(request: ToolImageRequest): Promise<ToolImageResult>
   /** Starts the threads and loads the models now instead of on the first job. */
   warm(): Promise<void>
   close(): Promise<void>
@@ -64,6 +71,12 @@ export function createPhotoEngine(options: PhotoEngineOptions = {}): PhotoEngine
     },
     async recolour(request) {
       return unwrap<RecolourResult>(await get().run({ kind: 'recolour', request }, request.source))
+    },
+    async colourise(request) {
+      return unwrap<ToolImageResult>(await get().run({ kind: 'colourise', request }, request.source))
+    },
+    async enhance(request) {
+      return unwrap<ToolImageResult>(await get().run({ kind: 'enhance', request }, request.source))
     },
     warm: () => get().warm(),
     async close() {

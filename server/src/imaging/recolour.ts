@@ -44,15 +44,15 @@ const MIN_PERSON_SHARE = 0.03
 const FACE_SIDE = 1024
 const DEFAULT_DPI = 300
 
-function decoder(bytes: Buffer): Sharp {
+export function decoder(bytes: Buffer): Sharp {
   return sharp(bytes, { failOn: 'error', limitInputPixels: 120_000_000 }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
 }
 
-function rawOf(buffer: Buffer): Uint8Array {
+export function rawOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length)
 }
 
-async function resizeRaw(pixels: Uint8Array, width: number, height: number, channels: 1 | 3, toW: number, toH: number, kernel: 'linear' | 'lanczos3'): Promise<Uint8Array> {
+export async function resizeRaw(pixels: Uint8Array, width: number, height: number, channels: 1 | 3, toW: number, toH: number, kernel: 'linear' | 'lanczos3'): Promise<Uint8Array> {
   let pipeline = sharp(Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), { raw: { width, height, channels } }).resize(toW, toH, { fit: 'fill', kernel })
   // one plane stays one plane (sharp would otherwise hand back sRGB)
   if (channels === 1) pipeline = pipeline.extractChannel(0)

@@ -4,8 +4,11 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { analyse, WorkingCache } from './analysis'
 import { composeOrder } from './compose'
 import { Vision } from './detector'
+import { colourisePicture } from './colourise'
+import { enhancePicture } from './enhance'
 import { recolourPicture, type RecolourRequest } from './recolour'
 import { isPhotoRefusal } from './refusals'
+import type { ToolImageRequest } from './toolImage'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
 
 export interface WorkerSettings {
@@ -17,6 +20,7 @@ export type WorkerTask =
   | { id: number; kind: 'generate'; request: GenerateRequest }
   | { id: number; kind: 'analyse'; source: string }
   | { id: number; kind: 'recolour'; request: RecolourRequest }
+  | { id: number; kind: 'colourise' | 'enhance'; request: ToolImageRequest }
   | { id: number; kind: 'warm' }
 
 export type WorkerReply =
@@ -80,6 +84,13 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
     }
     case 'recolour': {
       const made = await recolourPicture(loadVision, task.request)
+      made.clean = own(made.clean)
+      made.preview = own(made.preview)
+      return { result: made, transfer: [made.clean.buffer as ArrayBuffer, made.preview.buffer as ArrayBuffer] }
+    }
+    case 'colourise':
+    case 'enhance': {
+      const made = await (task.kind === 'colourise' ? colourisePicture : enhancePicture)(loadVision, task.request)
       made.clean = own(made.clean)
       made.preview = own(made.preview)
       return { result: made, transfer: [made.clean.buffer as ArrayBuffer, made.preview.buffer as ArrayBuffer] }

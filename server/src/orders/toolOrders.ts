@@ -3,7 +3,7 @@
 // WeChat and Apple payment, order_info, the order list and the guest hand-over treat it exactly
 // like an ID photo order. On an iPhone a tool order is bought as the in-app product of its price.
 import type { Db } from '../db/index'
-import type { FileStore, StoredFile } from '../files/store'
+import type { Ext, FileStore, StoredFile } from '../files/store'
 import type { Prices, Settings } from '../settings'
 import type { User } from '../types'
 import { printSizeMm } from './makePhoto'
@@ -49,8 +49,11 @@ export interface ToolPicture {
   width: number
   height: number
   dpi: number
-  /** JPEG bytes */
+  /** the finished file (JPEG unless `ext` says otherwise) */
   clean: Uint8Array
+  /** format of `clean`; default jpg */
+  ext?: Ext
+  /** watermarked JPEG */
   preview: Uint8Array
 }
 
@@ -71,10 +74,10 @@ export async function makeToolOrder(deps: { db: Db; files: FileStore; settings: 
   const id = newOrderId(db)
   const owner = `order:${id}`
   const userId = input.user?.id ?? null
-  const save = async (kind: string, bytes: Uint8Array, paidOnly: boolean) =>
-    (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext: 'jpg', owner, paidOnly, userId })).name
-  const preview = await save(ORDER_FILES.preview, input.picture.preview, false)
-  const clean = await save(ORDER_FILES.clean, input.picture.clean, true)
+  const save = async (kind: string, bytes: Uint8Array, paidOnly: boolean, ext: Ext) =>
+    (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext, owner, paidOnly, userId })).name
+  const preview = await save(ORDER_FILES.preview, input.picture.preview, false, 'jpg')
+  const clean = await save(ORDER_FILES.clean, input.picture.clean, true, input.picture.ext ?? 'jpg')
 
   const ios = input.deviceType === 2
   const price = settings.prices[input.tool.price]

@@ -1,23 +1,129 @@
-// The photo tools: prices by price type and the background colour tool (person_img). A tool's
-// result is an unpaid order (orders/toolOrders.ts) that the app settles with payDownload
-// (pay_for_download, routes/payment.ts), like an ID photo order.
-import type { FastifyInstance } from 'fastify'
-import { UPLOAD_KIND } from '../files/store'
+// The photo tools: prices by price type, the background colour tool (person_img), and the
+// single-image tools colourise (black_img), portrait enhance (person_enhance), format conversion
+// (change_type) and file size / resolution (edit_img). A tool's result is an unpaid order
+// (orders/toolOrders.ts) that the app settles with payDownload (pay_for_download,
+// routes/payment.ts), like an ID photo order.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { UPLOAD_KIND, type StoredFile } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { isPhotoRefusal } from '../imaging/index'
-import { normaliseColour, photoOrders } from '../orders/photoOrders'
-import { makeToolOrder, toolByKind, toolByPriceType } from '../orders/toolOrders'
+import { convertFormat, fitFileSize, isPhotoRefusal, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
+import { ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
+import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
 import { photoEngineOf } from './photo'
 import { printPrices } from './print'
 
 /** Price type of the print order page (its delivery prices). */
 export const PRINT_PRICE_TYPE = 1
+/** Bounds of the file size tool, KB. */
+export const FILE_SIZE_MAX_KB = 102_400
+/** Resolutions the resolution tool writes. */
+export const DPI_RANGE = { min: 1, max: 65535 } as const
+
+/** Kilobytes as the app's number fields send them: a number or its text ("50", "12.5"). */
+const kilobytes = { type: ['number', 'string'], minimum: 0, maximum: FILE_SIZE_MAX_KB, maxLength: 12, pattern: '^$|^[0-9]{1,6}(\\.[0-9]{1,3})?$' } as const
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
 
 export async function toolRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const orders = photoOrders(db, files)
   const background = toolByKind('background')!
+
+  /** The upload behind an `image_url` the app sends back, once it may be worked on. */
+  function usableUpload(url: string): StoredFile {
+    const upload = files.resolveUrl(url)
+    if (!upload || upload.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
+    if (upload.review !== 'passed') throw new Refusal('照片正在审核中，请审核通过后再制作')
+    return upload
+  }
+
+  /** Runs a tool's picture work; a picture the tool cannot use is told to the user. */
+  async function work<T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run()
+    } catch (error) {
+      if (isPhotoRefusal(error)) {
+        request.log.info({ tool: tool.kind, refusal: error.code, detail: error.detail }, 'tool refused')
+        throw new Refusal(error.msg)
+      }
+      throw error
+    }
+  }
+
+  /**
+   * The order of a tool's result, as the tool pages read it: `download_picture` names the clean
+   * picture they save once the order is settled (served only after that, like every clean
+   * picture); the watermarked preview is in `preview_picture_list`.
+   */
+  async function answerTool(request: FastifyRequest, tool: ToolInfo, upload: StoredFile, picture: ToolPicture): Promise<ReturnType<typeof ok>> {
+    const row: PhotoOrderRow = await makeToolOrder(
+      { db, files, settings },
+      { tool, user: request.user, deviceType: request.client.deviceType === 2 ? 2 : 1, upload, color: '', picture },
+    )
+    const record = orders.record(row)
+    const [pic] = orders.pictures(row.id)
+    const download = record.download_picture || { id: pic.id, color_str: pic.color_str, url: files.urlOf(ORDER_FILES.clean, pic.clean_name) }
+    return ok({ ...record, download_picture: download })
+  }
+
+  const imageOnly = { schema: { body: body({ image_url: text(512, { minLength: 1 }) }, ['image_url']) } }
+
+  for (const [path, kind] of [
+    ['/api/user/black_img', 'colourise'],
+    ['/api/user/person_enhance', 'enhance'],
+  ] as const) {
+    const tool = toolByKind(kind)!
+    app.post(path, imageOnly, async (request) => {
+      const upload = usableUpload((request.body as { image_url: string }).image_url)
+      const engine = photoEngineOf(app)
+      const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }) : engine.enhance({ source: upload.path })))
+      request.log.info({ tool: kind, faces: made.faces, width: made.width, height: made.height, timings: made.timings }, 'tool made')
+      return answerTool(request, tool, upload, made)
+    })
+  }
+
+  // changeType: the picture in another file format, at its own size.
+  const format = toolByKind('format')!
+  app.post('/api/user/change_type', {
+    schema: { body: body({ image_url: text(512, { minLength: 1 }), image_type: { type: 'string', enum: [...TARGET_FORMATS] } }, ['image_url', 'image_type']) },
+  }, async (request) => {
+    const b = request.body as { image_url: string; image_type: TargetFormat }
+    const upload = usableUpload(b.image_url)
+    const made = await work(request, format, async () => convertFormat(await readSource(upload.path), b.image_type))
+    return answerTool(request, format, upload, { ...made, clean: made.bytes })
+  })
+
+  // editImage: a file size within [file_size_min, file_size_max] KB, or a resolution (dpi).
+  const fileSize = toolByKind('filesize')!
+  const resolution = toolByKind('dpi')!
+  app.post('/api/user/edit_img', {
+    schema: {
+      body: body(
+        { image_url: text(512, { minLength: 1 }), file_size_min: kilobytes, file_size_max: kilobytes, dpi: idLike({ empty: true, max: DPI_RANGE.max }) },
+        ['image_url'],
+      ),
+    },
+  }, async (request) => {
+    const b = request.body as { image_url: string; file_size_min?: number | string; file_size_max?: number | string; dpi?: number | string }
+    if (given(b.dpi)) {
+      const dpi = Number(b.dpi)
+      if (!(dpi >= DPI_RANGE.min)) throw new Refusal('分辨率不正确')
+      const upload = usableUpload(b.image_url)
+      const made = await work(request, resolution, async () => setResolution(await readSource(upload.path), dpi))
+      return answerTool(request, resolution, upload, { ...made, clean: made.bytes })
+    }
+    if (!given(b.file_size_min) || !given(b.file_size_max)) throw new Refusal('请填写文件大小范围')
+    const min = Number(b.file_size_min)
+    const max = Number(b.file_size_max)
+    if (min > max) throw new Refusal('文件最小值不能超过文件最大值')
+    if (!(max > 0)) throw new Refusal('文件最大值需大于0')
+    const upload = usableUpload(b.image_url)
+    const made = await work(request, fileSize, async () => fitFileSize(await readSource(upload.path), min, max))
+    return answerTool(request, fileSize, upload, { ...made, clean: made.bytes })
+  })
 
   // get_price_by_type (print order page) and getPriceType (the tools' payment sheet). The path is
   // shared: type 1 answers the delivery prices of prints, a tool's type its price (0 = free).
