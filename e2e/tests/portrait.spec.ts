@@ -133,3 +133,27 @@ test('a portrait the server lets go free is saved at once, clean, at the style\'
   const meta = await sharp(saved).metadata()
   expect([meta.width, meta.height]).toEqual([1080, 1080])
 })
+
+test.describe('on an iPhone', () => {
+  test.use({ phone: { device: 'iphone', privacyConsent: true } })
+
+  test('the portrait is bought as the in-app product of its price and lands on the order list', async ({ page, server, shot }) => {
+    test.setTimeout(120_000)
+    const { maker, orderId } = await makePortrait(page, '简历形象照')
+    const price = server.settings.prices.portrait
+    await maker.getByRole('button', { name: '下载证件照' }).click()
+    const sheet = page.getByRole('dialog', { name: '保存形象照' })
+    await expect(sheet).toContainText(`支付后保存(￥${price})`)
+    await sheet.getByRole('button', { name: '去支付' }).click()
+    const store = page.getByRole('dialog', { name: 'App Store' })
+    await expect(store).toBeVisible()
+    await expect(store).toContainText(`¥${price}`)
+    await shot('app-store')
+    await store.getByRole('button', { name: '购买' }).click()
+    await expect(shown(page, ORDER_LIST)).toBeVisible({ timeout: 15_000 })
+    expect(order(server, orderId)).toMatchObject({ kind: 'portrait', pay_status: 3, paid_via: 'apple' })
+    expect((await localOrders(page)).find((o) => o.id === orderId)).toMatchObject({ isLocal: true, pay_status: 3 })
+    await picturesLoaded(page)
+    await shot('ios-order-list')
+  })
+})
