@@ -105,6 +105,9 @@ describe('generation', () => {
     expect(shownPicture()).toBe(`${PV}grey.jpg`)
     const marks = page().find('.pframe').text()
     for (const text of ['900px', '1200px', '76.2mm', '101.6mm']) expect(marks).toContain(text)
+    const preview = vi.spyOn(app.t.platform.ui, 'previewImage')
+    await click(page().find('.pframe__photo').element)
+    expect(preview).toHaveBeenCalledWith({ urls: [`${PV}grey.jpg`], current: 0, indicator: false })
   })
 
   it('a refusal is told with the server\'s text and the page goes back after 800 ms', async () => {
