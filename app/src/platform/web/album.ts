@@ -19,6 +19,9 @@ function pick(): Promise<File | null> {
   })
 }
 
+/** File name endings of the saved picture by its type (a converted picture keeps its format). */
+const SAVED_EXT: Record<string, string> = { 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+
 export function createWebAlbum(): AlbumFacility {
   return {
     async chooseImage() {
@@ -33,7 +36,7 @@ export function createWebAlbum(): AlbumFacility {
       if (!sandbox().albumWrite) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
       const file = await readFile(filePath).catch(() => null)
       if (!file || !file.blob.type.startsWith('image/')) throw { errMsg: 'saveImageToPhotosAlbum:fail invalid file type' }
-      const ext = file.blob.type === 'image/png' ? 'png' : 'jpg'
+      const ext = SAVED_EXT[file.blob.type] ?? 'jpg'
       let name = fileName(filePath) ?? file.name
       if (!/^tulmora-/.test(name)) name = `tulmora-${Date.now()}.${ext}`
       const a = document.createElement('a')
