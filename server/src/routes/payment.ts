@@ -25,9 +25,10 @@ import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
 import { iapSandbox } from '../sandbox/iap'
 import type { PaymentSwitches } from '../sandbox/state'
-import { signMatches, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../sandbox/wxpay'
+import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
 import type { User } from '../types'
+import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
 const NO_ORDER = '订单不存在'
@@ -110,7 +111,6 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const prints = printOrders(db, files)
   const wxpay = wxpaySandbox(db, settings.sandboxSecret)
   const iap = iapSandbox(db, settings.sandboxSecret)
-  const merchantKey = wxpayKey(settings.sandboxSecret)
   const env = paymentSettings()
   const applePhoto = applePhotoProduct(settings)
 
@@ -125,9 +125,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
                           purchase_id = @purchase_id, purchase_price = @purchase_price
                         WHERE id = @id AND pay_status <> ${PAID}`),
     comment: db.prepare('UPDATE photo_orders SET is_need_comment = ? WHERE id = ?'),
-    payment: db.prepare('SELECT * FROM payments WHERE channel = ? AND transaction_id = ?'),
-    addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
-                            VALUES (@channel, @transaction_id, 'photo', @order_id, @amount_fen, @product_id, @created_at)`),
+    applePayment: db.prepare("SELECT * FROM payments WHERE channel = 'apple' AND transaction_id = ?"),
+    addApplePayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
+                            VALUES ('apple', @transaction_id, 'photo', @order_id, @amount_fen, @product_id, @created_at)`),
     reviewed: db.prepare('SELECT created_at FROM user_comments WHERE user_id = ?'),
     addReview: db.prepare('INSERT OR IGNORE INTO user_comments (user_id, created_at) VALUES (?, ?)'),
     config: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1"),
@@ -285,10 +285,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal('支付凭证与订单不符，请联系客服')
     }
     const booked = db.transaction(() => {
-      const used = q.payment.get('apple', claims.transaction_id) as { order_id: number } | undefined
+      const used = q.applePayment.get(claims.transaction_id) as { order_id: number } | undefined
       if (used) return used.order_id === row.id
-      q.addPayment.run({
-        channel: 'apple',
+      q.addApplePayment.run({
         transaction_id: claims.transaction_id,
         order_id: row.id,
         amount_fen: fen(row.purchase_price || row.price),
@@ -305,40 +304,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return answer(orders.byId(row.id)!)
   })
 
-  // The WeChat Pay notification: the only way a WeChat payment books an order.
-  const field = text(128)
-  app.post(WXPAY_NOTIFY_PATH, {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          appid: field, mch_id: field, nonce_str: field, result_code: field, out_trade_no: field,
-          transaction_id: field, total_fee: field, time_end: field, sign: field,
-        },
-        required: ['appid', 'mch_id', 'out_trade_no', 'transaction_id', 'total_fee', 'result_code', 'sign'],
-        additionalProperties: field,
-      },
+  wxpayNotifyRoute(app, {
+    path: WXPAY_NOTIFY_PATH,
+    orderKind: 'photo',
+    find: (sn) => {
+      const row = q.bySn.get(sn) as PhotoOrderRow | undefined
+      return row ? { id: row.id, amountFen: fen(row.goods_amount || row.price) } : null
     },
-  }, async (request) => {
-    const n = request.body as Record<string, string>
-    const refuse = (why: string) => {
-      request.log.warn({ reason: why }, 'wechat pay notification refused')
-      return { return_code: 'FAIL', return_msg: why }
-    }
-    if (!signMatches(merchantKey, n, n.sign)) return refuse('签名错误')
-    if (n.appid !== WXPAY_APPID || n.mch_id !== WXPAY_MCH_ID) return refuse('商户不符')
-    if (n.result_code !== 'SUCCESS') return { return_code: 'SUCCESS', return_msg: 'OK' }
-    const row = q.bySn.get(n.out_trade_no) as PhotoOrderRow | undefined
-    if (!row) return refuse('订单不存在')
-    const amount = Number(n.total_fee)
-    if (!Number.isInteger(amount) || amount !== fen(row.goods_amount || row.price)) return refuse('金额不符')
-    db.transaction(() => {
-      // a notification repeated by the provider (or replayed) books nothing more
-      if (q.payment.get('wechat', n.transaction_id)) return
-      q.addPayment.run({ channel: 'wechat', transaction_id: n.transaction_id, order_id: row.id, amount_fen: amount, product_id: null, created_at: Date.now() })
-      if (row.pay_status !== PAID) markOrderPaid(db, row.id, 'wechat')
-    })()
-    return { return_code: 'SUCCESS', return_msg: 'OK' }
+    markPaid: (id) => {
+      if (!orders.isPaid(id)) markOrderPaid(db, id, 'wechat')
+    },
   })
 
   // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying).

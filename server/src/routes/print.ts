@@ -7,9 +7,10 @@ import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
 import { EXPRESS_NAMES, newPrintOrderId, newPrintOrderSn, printOrders, type PrintOrderRow } from '../orders/printOrders'
-import { signMatches, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../sandbox/wxpay'
+import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
 import { fen } from './payment'
+import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
 export const MAX_SHEETS = 100
@@ -41,7 +42,6 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
   const prints = printOrders(db, files)
   const book = addressBook(db)
   const wxpay = wxpaySandbox(db, settings.sandboxSecret)
-  const merchantKey = wxpayKey(settings.sandboxSecret)
   const prices = printPrices(settings)
 
   const q = {
@@ -51,9 +51,6 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
                      VALUES (@id, @order_sn, @user_id, @photo_order_id, @picture_id, @color_str, @num, @express_type,
                        @print_price, @express_price, @unit_price, @goods_amount, @address_id, @consignee, @mobile, @region, @address, @note,
                        @device_type, @created_at)`),
-    payment: db.prepare("SELECT 1 FROM payments WHERE channel = 'wechat' AND transaction_id = ?"),
-    addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
-                            VALUES ('wechat', ?, 'print', ?, ?, NULL, ?)`),
   }
 
   /** The order record the app reads after submitting: the payment parameters and what was ordered. */
@@ -162,39 +159,13 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return ok(record(prints.byId(row.id)!, photo.title))
   })
 
-  // The WeChat Pay notification of print orders (their prepared payments name this endpoint).
-  const field = text(128)
-  app.post(PRINT_NOTIFY_PATH, {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          appid: field, mch_id: field, nonce_str: field, result_code: field, out_trade_no: field,
-          transaction_id: field, total_fee: field, time_end: field, sign: field,
-        },
-        required: ['appid', 'mch_id', 'out_trade_no', 'transaction_id', 'total_fee', 'result_code', 'sign'],
-        additionalProperties: field,
-      },
+  wxpayNotifyRoute(app, {
+    path: PRINT_NOTIFY_PATH,
+    orderKind: 'print',
+    find: (sn) => {
+      const row = prints.bySn(sn)
+      return row ? { id: row.id, amountFen: fen(row.goods_amount) } : null
     },
-  }, async (request) => {
-    const n = request.body as Record<string, string>
-    const refuse = (why: string) => {
-      request.log.warn({ reason: why }, 'wechat pay notification of a print order refused')
-      return { return_code: 'FAIL', return_msg: why }
-    }
-    if (!signMatches(merchantKey, n, n.sign)) return refuse('签名错误')
-    if (n.appid !== WXPAY_APPID || n.mch_id !== WXPAY_MCH_ID) return refuse('商户不符')
-    if (n.result_code !== 'SUCCESS') return { return_code: 'SUCCESS', return_msg: 'OK' }
-    const row = prints.bySn(n.out_trade_no)
-    if (!row) return refuse('订单不存在')
-    const amount = Number(n.total_fee)
-    if (!Number.isInteger(amount) || amount !== fen(row.goods_amount)) return refuse('金额不符')
-    db.transaction(() => {
-      // a notification repeated by the provider (or replayed) books nothing more
-      if (q.payment.get(n.transaction_id)) return
-      q.addPayment.run(n.transaction_id, row.id, amount, Date.now())
-      prints.markPaid(row.id, 'wechat')
-    })()
-    return { return_code: 'SUCCESS', return_msg: 'OK' }
+    markPaid: (id) => prints.markPaid(id, 'wechat'),
   })
 }
