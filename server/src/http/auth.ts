@@ -51,3 +51,11 @@ export async function requireLogin(request: FastifyRequest, reply: FastifyReply)
   if (request.user) return
   await reply.send(fail(request.authState === 'none' ? LOGIN_NEEDED : LOGIN_EXPIRED, -1))
 }
+
+/**
+ * preHandler of the operations a guest may use too: a login that has expired is told so (the app
+ * logs out) instead of being served as a guest.
+ */
+export async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
+}

@@ -1,17 +1,12 @@
 // The address book of print orders and its helpers: the region tree, the recognition of a pasted
 // delivery text, the account's addresses, and the hand-over of a guest's addresses after a login.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { areaTree, parseAddress, type Area } from '../addresses/areas'
 import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
-import { requireLogin } from '../http/auth'
-import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { loginStillValid, requireLogin } from '../http/auth'
+import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { setAddressClaim } from './orders'
-
-/** A stale login is told so (the app logs out) instead of being served as a guest. */
-async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
-}
 
 const idOrNone = (v: number | string | undefined): number | null => (v === undefined || v === '' ? null : Number(v))
 const named = (a: Area | null) => (a ? { id: a.id, name: a.name } : { id: 0, name: '' })

@@ -4,12 +4,12 @@
 // organiser's archive is served at an address with a second random key that only the organiser is
 // given, so a browser without the app's login can fetch it.
 import { randomBytes, randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { Db } from '../db/index'
 import { chinaTime, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
-import { requireLogin } from '../http/auth'
-import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { loginStillValid, requireLogin } from '../http/auth'
+import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { isPhotoRefusal } from '../imaging/index'
 import { engineSpec, printSizeMm } from '../orders/makePhoto'
@@ -164,10 +164,6 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
       is_owner: owner ? 1 : 0,
       create_time: chinaTime(row.created_at),
     }
-  }
-
-  async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
   }
 
   const sweep = () => sweepCollections(db, settings.retentionDays)

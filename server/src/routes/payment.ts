@@ -7,8 +7,9 @@
 // product, bought after the order was made and not used before. What the app says never books a
 // payment.
 import { orderListItem as listEntry } from './orders'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { loginStillValid } from '../http/auth'
+import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { applePhotoProduct } from '../orders/makePhoto'
 import {
@@ -141,11 +142,6 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   function configOn(name: string): boolean {
     return (q.config.pluck().get(name) as string | undefined) === '1'
-  }
-
-  /** A login that has expired is told so (the app logs out) instead of being served as a guest. */
-  async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
   }
 
   function visibleOrder(id: number | string, user: User | null): PhotoOrderRow {

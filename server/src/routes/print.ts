@@ -1,9 +1,10 @@
 // Print orders: their prices (answered by get_price_by_type, routes/tools.ts), pay_for_print
 // creating the order of paper prints of one colour's sheet posted to an address, and the WeChat Pay
 // notification that books it. As with photo orders, only the provider's signed notification makes it paid.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
-import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
+import { loginStillValid } from '../http/auth'
+import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
 import { EXPRESS_NAMES, newPrintOrderId, newPrintOrderSn, printOrders, type PrintOrderRow } from '../orders/printOrders'
@@ -30,10 +31,6 @@ export function printPrices(settings: Settings) {
     unitFen: (type: number) => unit[type],
     answer: { print_money: yuan(print), express_money: yuan(unit[1]), super_money: yuan(unit[2]) },
   }
-}
-
-async function loginStillValid(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.authState === 'invalid') await reply.send(fail(LOGIN_EXPIRED, -1))
 }
 
 export async function printRoutes(app: FastifyInstance): Promise<void> {
