@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import type { User } from '../types'
+import type { OrderListItem } from './orderList'
 import { chinaTime, ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
@@ -36,24 +37,7 @@ export interface PrintOrderRow {
 }
 
 /** The order list entry of a paper order (`user_address_id` above 0 marks it as one). */
-export interface PrintOrderListItem {
-  id: number
-  order_sn: string
-  type_str: string
-  img_par_title: string
-  img_par_size_info: string
-  goods_amount: string
-  price: string
-  pay_status: number
-  update_time: string
-  create_time: string
-  paid_time: string
-  express_no: string
-  user_address_id: number
-  check_picture: string
-  /** The watermarked sheet that was printed (the paid-for thing is paper, not this file). */
-  check_pai_picture: string
-  download_picture_list: never[]
+export interface PrintOrderListItem extends OrderListItem {
   num: number
   express_type: number
   express_name: string

@@ -6,67 +6,14 @@ import { requireLogin } from '../http/auth'
 import { paging } from '../http/client'
 import { body, pageFields } from '../http/schema'
 import { printOrders } from '../orders/printOrders'
-import { orderTypeText } from '../orders/toolOrders'
-import { PAID, photoOrders, chinaTime, type PhotoOrderRecord, type PhotoOrderRow } from '../orders/photoOrders'
+import { orderListItem } from '../orders/orderList'
+import { PAID, photoOrders } from '../orders/photoOrders'
 
 const PAGE_SIZE = 10
 /** One hand-over carries at most this many ids (a phone keeps a few dozen orders at most). */
 export const MAX_SYNC_IDS = 200
 const ID_LIST = `^$|^[0-9]{1,12}(,[0-9]{1,12}){0,${MAX_SYNC_IDS - 1}}$`
 const idList = { type: ['string', 'integer'], minimum: 0, maximum: 999_999_999_999, maxLength: MAX_SYNC_IDS * 13, pattern: ID_LIST } as const
-
-/** An entry of the order list, as the order list page and the phone's order cache read it. */
-export interface OrderListItem {
-  id: number
-  order_sn: string
-  /** Kind of order as text. */
-  type_str: string
-  img_par_title: string
-  /** "295x413" (the page adds the unit). */
-  img_par_size_info: string
-  goods_amount: string
-  price: string
-  pay_status: number
-  /** When the photo was made (the list shows it as the shooting time). */
-  update_time: string
-  create_time: string
-  paid_time: string
-  /** Tracking number of posted prints; electronic photos have none. */
-  express_no: string
-  /** Above 0: posted prints; electronic photos have none. */
-  user_address_id: number
-  check_picture: string
-  /** Only posted prints name their sheet here; an electronic photo's sheet is on its details page. */
-  check_pai_picture: string
-  download_picture_list: { id: number; color_str: string; url: string }[]
-}
-
-/**
- * The list entry of an ID photo order. Pictures already removed by the retention sweep are left
- * out, so the phone says the address is gone instead of failing a download.
- */
-export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exists: (url: string) => boolean): OrderListItem {
-  const downloads = record.download_picture_list.filter((p) => exists(p.url))
-  return {
-    id: record.id,
-    order_sn: record.order_sn,
-    type_str: orderTypeText(row),
-    img_par_title: record.title,
-    img_par_size_info: `${record.pixel_width}x${record.pixel_height}`,
-    // an Apple purchase was paid at the App Store price
-    goods_amount: row.device_type === 2 && row.purchase_price ? row.purchase_price : record.goods_amount,
-    price: record.price,
-    pay_status: record.pay_status,
-    update_time: record.create_time,
-    create_time: record.create_time,
-    paid_time: row.paid_at ? chinaTime(row.paid_at) : '',
-    express_no: '',
-    user_address_id: 0,
-    check_picture: record.check_picture && exists(record.check_picture) ? record.check_picture : '',
-    check_pai_picture: '',
-    download_picture_list: downloads,
-  }
-}
 
 /** Moves a guest's records of one kind to an account; answers how many moved. */
 export type GuestClaim = (userId: number, ids: number[]) => number

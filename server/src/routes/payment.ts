@@ -6,12 +6,12 @@
 // signature holds, or an App Store receipt that this server's store signed, for this order's
 // product, bought after the order was made and not used before. What the app says never books a
 // payment.
-import { orderListItem as listEntry } from './orders'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { loginStillValid } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { applePhotoProduct } from '../orders/makePhoto'
+import { guestOrderItem } from '../orders/orderList'
 import {
   chinaTime,
   chooseOrderColour,
@@ -96,14 +96,6 @@ export function jumpUrlOf(app: FastifyInstance): string {
 
 export function tierProduct(price: string): string {
   return `tulmora.iap.tier${fen(price)}`
-}
-
-/**
- * The order list item (order list, local order cache) of a photo order: the list's own entry over
- * the order record, so a guest's copy on the phone reads like the server's list.
- */
-export function orderListItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
-  return { ...record, ...listEntry(row, record, () => true), update_time: chinaTime(row.paid_at ?? row.created_at) }
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
@@ -268,7 +260,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const row = visibleOrder(b.id, request.user)
     if (b.order_sn && b.order_sn !== row.order_sn) throw new Refusal('订单信息不一致，请重新下单')
     // the answer is kept as the guest's local order: it is also an order list item
-    const answer = (r: PhotoOrderRow) => ok(orderListItem(orders.record(r), r))
+    const answer = (r: PhotoOrderRow) => ok(guestOrderItem(orders.record(r), r))
     if (row.pay_status === PAID) return answer(row)
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
     const claims = iap.verify(b.transactionReceipt)
@@ -321,7 +313,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const reachable = (r: { user_id: number | null; pay_status: number; paid_at: number | null }) =>
       r.user_id !== null || (r.pay_status === PAID && r.paid_at !== null && Date.now() - r.paid_at < GUEST_LOOKUP_MS)
     const found = row && orders.visibleTo(row, user) && reachable(row)
-    let list: unknown[] = found ? [orderListItem(orders.record(row), row)] : []
+    let list: unknown[] = found ? [guestOrderItem(orders.record(row), row)] : []
     const print = !row && sn ? prints.bySn(sn) : null
     if (print && prints.visibleTo(print, user) && reachable(print)) list = [prints.listItem(print)]
     return ok({ data: list, all_num: list.length })
