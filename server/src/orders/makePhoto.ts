@@ -5,7 +5,18 @@ import type { FileStore, StoredFile } from '../files/store'
 import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
 import type { Settings } from '../settings'
 import type { User } from '../types'
-import { newOrderId, newOrderSn, ORDER_FILES, PHOTO_KIND, UNPAID, type PhotoOrderRow } from './photoOrders'
+import {
+  insertPhotoOrder,
+  newOrderId,
+  newOrderSn,
+  ORDER_FILES,
+  orderFileSaver,
+  PHOTO_KIND,
+  productConfig,
+  UNPAID,
+  type NewOrderPicture,
+  type PhotoOrderRow,
+} from './photoOrders'
 
 /** The size an order is made for, as stored with the order. */
 export interface OrderSpec {
@@ -67,11 +78,6 @@ export function printSizeMm(pixels: number, dpi: number): number {
   return Math.round((pixels / dpi) * 25.4 * 10) / 10
 }
 
-function configValue(db: Db, name: string): string | null {
-  const row = db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").get(name) as { value: string } | undefined
-  return row?.value ?? null
-}
-
 export function engineSpec(spec: OrderSpec): PhotoSpec {
   return {
     width: spec.width,
@@ -101,18 +107,16 @@ export async function makePhotoOrder(
   })
 
   const id = newOrderId(db)
-  const owner = `order:${id}`
   const userId = input.user?.id ?? null
-  const stored: { color: string; preview: string; clean: string; sheetPreview: string | null; sheet: string | null }[] = []
+  const save = orderFileSaver(files, id, userId)
+  const stored: NewOrderPicture[] = []
   for (const p of made.pictures) {
-    const save = async (kind: string, bytes: Uint8Array | undefined, paidOnly: boolean) =>
-      bytes ? (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext: 'jpg', owner, paidOnly, userId })).name : null
     stored.push({
       color: p.color,
-      preview: (await save(ORDER_FILES.preview, p.preview, false))!,
-      clean: (await save(ORDER_FILES.clean, p.clean, true))!,
-      sheetPreview: await save(ORDER_FILES.sheetPreview, p.sheetPreview, false),
-      sheet: await save(ORDER_FILES.sheet, p.sheet, true),
+      preview: await save(ORDER_FILES.preview, p.preview, false),
+      clean: await save(ORDER_FILES.clean, p.clean, true),
+      sheetPreview: p.sheetPreview ? await save(ORDER_FILES.sheetPreview, p.sheetPreview, false) : null,
+      sheet: p.sheet ? await save(ORDER_FILES.sheet, p.sheet, true) : null,
     })
   }
 
@@ -125,9 +129,9 @@ export async function makePhotoOrder(
   // friends' help: accounts with an earlier order need more helps than newcomers
   const earlier = userId === null ? 0 : (db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck().get(userId) as number)
   // friends' help and the rating step belong to the ID photo's result page
-  const zhuliOpen = !product && configValue(db, 'is_open_zhuli') === '1'
-  const zhuliNum = Number(configValue(db, earlier > 0 ? 'old_user_zhuli_num' : 'nuew_user_zhuli_num') ?? 0) || 0
-  const commentOpen = !product && configValue(db, 'is_open_comment') === '1'
+  const zhuliOpen = !product && productConfig(db, 'is_open_zhuli') === '1'
+  const zhuliNum = Number(productConfig(db, earlier > 0 ? 'old_user_zhuli_num' : 'nuew_user_zhuli_num') ?? 0) || 0
+  const commentOpen = !product && productConfig(db, 'is_open_comment') === '1'
 
   const row: PhotoOrderRow = {
     id,
@@ -169,21 +173,6 @@ export async function makePhotoOrder(
     placement: JSON.stringify(made.placement),
     created_at: Date.now(),
   }
-  const insertOrder = db.prepare(`INSERT INTO photo_orders (
-      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
-      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
-      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
-      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
-    VALUES (
-      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
-      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
-      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
-      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)
-  const insertPicture = db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
-                                    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  db.transaction(() => {
-    insertOrder.run(row)
-    stored.forEach((s, i) => insertPicture.run(id, i, s.color, s.preview, s.clean, s.sheetPreview, s.sheet))
-  })()
+  insertPhotoOrder(db, row, stored)
   return row
 }

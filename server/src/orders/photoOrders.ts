@@ -2,7 +2,7 @@
 // operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import type { FileStore } from '../files/store'
+import type { Ext, FileStore } from '../files/store'
 import type { User } from '../types'
 
 /** File kinds of the order pictures: previews are public, the clean ones paid-only. */
@@ -146,6 +146,51 @@ export function newOrderSn(db: Db, at = Date.now()): string {
     const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
     if (!taken.get(sn)) return sn
   }
+}
+
+/** The stored file names of one picture of a new order. */
+export interface NewOrderPicture {
+  color: string
+  preview: string
+  clean: string
+  sheetPreview: string | null
+  sheet: string | null
+}
+
+/**
+ * Stores one file of a new order under the order as owner ("order:<id>"): the paid-only ones are
+ * served once the order is paid. Answers the stored name.
+ */
+export function orderFileSaver(files: FileStore, orderId: number, userId: number | null) {
+  const owner = `order:${orderId}`
+  return async (kind: string, bytes: Uint8Array, paidOnly: boolean, ext: Ext = 'jpg'): Promise<string> =>
+    (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext, owner, paidOnly, userId })).name
+}
+
+/** Records a new order and its pictures (in swatch order) in one step. */
+export function insertPhotoOrder(db: Db, row: PhotoOrderRow, pictures: NewOrderPicture[]): void {
+  const insertOrder = db.prepare(`INSERT INTO photo_orders (
+      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
+      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
+      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
+      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
+    VALUES (
+      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
+      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
+      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
+      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)
+  const insertPicture = db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
+                                    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  db.transaction(() => {
+    insertOrder.run(row)
+    pictures.forEach((p, i) => insertPicture.run(row.id, i, p.color, p.preview, p.clean, p.sheetPreview, p.sheet))
+  })()
+}
+
+/** The value of a product configuration pair (the switches of ratings and friends' help), or null. */
+export function productConfig(db: Db, name: string): string | null {
+  const value = db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck().get(name)
+  return (value as string | undefined) ?? null
 }
 
 /**

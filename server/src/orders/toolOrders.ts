@@ -7,7 +7,7 @@ import type { Ext, FileStore, StoredFile } from '../files/store'
 import type { Prices, Settings } from '../settings'
 import type { User } from '../types'
 import { printSizeMm } from './makePhoto'
-import { newOrderId, newOrderSn, ORDER_FILES, PHOTO_KIND, UNPAID, type PhotoOrderRow } from './photoOrders'
+import { insertPhotoOrder, newOrderId, newOrderSn, ORDER_FILES, orderFileSaver, PHOTO_KIND, UNPAID, type PhotoOrderRow } from './photoOrders'
 import { PORTRAIT_KIND, PORTRAIT_TITLE } from './portraitOrders'
 
 export interface ToolInfo {
@@ -72,12 +72,10 @@ export interface MakeToolOrder {
 export async function makeToolOrder(deps: { db: Db; files: FileStore; settings: Settings }, input: MakeToolOrder): Promise<PhotoOrderRow> {
   const { db, files, settings } = deps
   const id = newOrderId(db)
-  const owner = `order:${id}`
   const userId = input.user?.id ?? null
-  const save = async (kind: string, bytes: Uint8Array, paidOnly: boolean, ext: Ext) =>
-    (await files.saveGenerated(kind, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { ext, owner, paidOnly, userId })).name
-  const preview = await save(ORDER_FILES.preview, input.picture.preview, false, 'jpg')
-  const clean = await save(ORDER_FILES.clean, input.picture.clean, true, input.picture.ext ?? 'jpg')
+  const save = orderFileSaver(files, id, userId)
+  const preview = await save(ORDER_FILES.preview, input.picture.preview, false)
+  const clean = await save(ORDER_FILES.clean, input.picture.clean, true, input.picture.ext)
 
   const ios = input.deviceType === 2
   const price = settings.prices[input.tool.price]
@@ -124,21 +122,6 @@ export async function makeToolOrder(deps: { db: Db; files: FileStore; settings: 
     placement: '{}',
     created_at: Date.now(),
   }
-  const insertOrder = db.prepare(`INSERT INTO photo_orders (
-      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
-      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
-      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
-      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
-    VALUES (
-      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
-      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
-      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
-      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)
-  const insertPicture = db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
-                                    VALUES (?, 0, ?, ?, ?, NULL, NULL)`)
-  db.transaction(() => {
-    insertOrder.run(row)
-    insertPicture.run(id, input.color, preview, clean)
-  })()
+  insertPhotoOrder(db, row, [{ color: input.color, preview, clean, sheetPreview: null, sheet: null }])
   return row
 }

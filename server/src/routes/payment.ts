@@ -19,6 +19,7 @@ import {
   PAID,
   PHOTO_KIND,
   photoOrders,
+  productConfig,
   type PhotoOrderRecord,
   type PhotoOrderRow,
 } from '../orders/photoOrders'
@@ -123,17 +124,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
                             VALUES ('apple', @transaction_id, 'photo', @order_id, @amount_fen, @product_id, @created_at)`),
     reviewed: db.prepare('SELECT created_at FROM user_comments WHERE user_id = ?'),
     addReview: db.prepare('INSERT OR IGNORE INTO user_comments (user_id, created_at) VALUES (?, ?)'),
-    config: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1"),
   }
 
   const switches = (): PaymentSwitches => app.sandbox.payment
 
   function hasReviewed(user: User | null): boolean {
     return user !== null && q.reviewed.get(user.id) !== undefined
-  }
-
-  function configOn(name: string): boolean {
-    return (q.config.pluck().get(name) as string | undefined) === '1'
   }
 
   function visibleOrder(id: number | string, user: User | null): PhotoOrderRow {
@@ -165,7 +161,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     let zhuli = sw.needZhuli ?? (needPay && row.is_need_zhuli === 1)
     const zhuliNum = zhuli ? (sw.zhuliNum ?? row.zhuli_num) : 0
     if (zhuliNum <= 0) zhuli = false
-    const comment = sw.needComment ?? (!needPay && configOn('is_open_comment') && !reviewed)
+    const comment = sw.needComment ?? (!needPay && productConfig(db, 'is_open_comment') === '1' && !reviewed)
     q.settle.run({
       id: row.id,
       is_need_to_pay: needPay ? 1 : 2,
