@@ -129,22 +129,28 @@ export function chinaTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields). */
+/**
+ * Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields), never one a photo
+ * or print order has: the phone keeps both kinds in one list.
+ */
 export function newOrderId(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE id = ?')
+  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?')
   for (;;) {
     const id = randomInt(100_000_000, 2_147_483_647)
-    if (!taken.get(id)) return id
+    if (!taken.get(id, id)) return id
   }
 }
 
-/** Order number: date and time, then random digits ("20250101120000" + 6). */
+/**
+ * Order number: date and time, then random digits ("20250101120000" + 6), unique among both kinds
+ * of order (the payment provider sees both).
+ */
 export function newOrderSn(db: Db, at = Date.now()): string {
-  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ?')
+  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?')
   const stamp = chinaTime(at).replace(/\D/g, '')
   for (;;) {
     const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
-    if (!taken.get(sn)) return sn
+    if (!taken.get(sn, sn)) return sn
   }
 }
 

@@ -1,6 +1,5 @@
 // Print orders: reading them, who may see them, and the records the app reads (the answer of
 // pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
-import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import type { User } from '../types'
@@ -41,25 +40,6 @@ export interface PrintOrderListItem extends OrderListItem {
   num: number
   express_type: number
   express_name: string
-}
-
-/** Random ids in the photo orders' range, never one a photo order has (both kinds share one list on the phone). */
-export function newPrintOrderId(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM print_orders WHERE id = ? UNION ALL SELECT 1 FROM photo_orders WHERE id = ?')
-  for (;;) {
-    const id = randomInt(100_000_000, 2_147_483_647)
-    if (!taken.get(id, id)) return id
-  }
-}
-
-/** Order number as the photo orders have it, unique among both kinds (the payment provider sees both). */
-export function newPrintOrderSn(db: Db, at = Date.now()): string {
-  const taken = db.prepare('SELECT 1 FROM print_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM photo_orders WHERE order_sn = ?')
-  const stamp = chinaTime(at).replace(/\D/g, '')
-  for (;;) {
-    const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
-    if (!taken.get(sn, sn)) return sn
-  }
 }
 
 export function printOrders(db: Db, files: FileStore) {

@@ -6,8 +6,8 @@ import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
 import { loginStillValid } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
-import { EXPRESS_NAMES, newPrintOrderId, newPrintOrderSn, printOrders, type PrintOrderRow } from '../orders/printOrders'
+import { newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
+import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
 import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
 import { fen } from './payment'
@@ -124,8 +124,8 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     const region = book.record(address)
     const at = Date.now()
     const row: PrintOrderRow = {
-      id: newPrintOrderId(db),
-      order_sn: newPrintOrderSn(db, at),
+      id: newOrderId(db),
+      order_sn: newOrderSn(db, at),
       user_id: user?.id ?? null,
       photo_order_id: photo.id,
       picture_id: picture.id,
