@@ -1,5 +1,6 @@
 // Making an ID photo order: the engine's pictures stored (previews public, clean ones paid-only),
 // the order priced and switched from settings and configuration, all recorded in one step.
+import type { SpecRow } from '../catalogue/specs'
 import type { Db } from '../db/index'
 import type { FileStore, StoredFile } from '../files/store'
 import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
@@ -76,6 +77,24 @@ export function applePhotoProduct(settings: Settings, env: Record<string, string
 /** Print size in millimetres of a size without one: from its pixels at its resolution. */
 export function printSizeMm(pixels: number, dpi: number): number {
   return Math.round((pixels / dpi) * 25.4 * 10) / 10
+}
+
+/** The order size of a catalogue row; null when the row lacks its pixel size or resolution. */
+export function orderSpecOf(row: SpecRow): OrderSpec | null {
+  if (!row.pixel_width || !row.pixel_height || !row.dpi) return null
+  return {
+    specId: row.id,
+    itemId: row.item_id,
+    title: row.title,
+    family: row.family,
+    width: row.pixel_width,
+    height: row.pixel_height,
+    dpi: row.dpi,
+    printWidth: row.print_width ?? printSizeMm(row.pixel_width, row.dpi),
+    printHeight: row.print_height ?? printSizeMm(row.pixel_height, row.dpi),
+    fileSizeMin: row.file_size_min,
+    fileSizeMax: row.file_size_max,
+  }
 }
 
 export function engineSpec(spec: OrderSpec): PhotoSpec {

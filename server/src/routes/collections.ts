@@ -11,10 +11,9 @@ import { chinaTime, collectionArchive, namePart, type ArchiveItem } from '../col
 import { loginStillValid, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { isPhotoRefusal } from '../imaging/index'
-import { engineSpec, printSizeMm } from '../orders/makePhoto'
+import { engineSpec, orderSpecOf } from '../orders/makePhoto'
 import { normaliseColour } from '../orders/photoOrders'
-import { photoEngineOf, usableUpload } from './photo'
+import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 export const ZIP_PATH = '/api/team_photo/zip'
 /** 32 random bytes, base64url: 256 bits, for the share key and the archive key alike. */
@@ -225,7 +224,8 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
 
     const spec = specs.byId(Number(b.certificate_image_params_id))
     if (!spec || spec.kind !== 1) throw new Refusal(COLLECTION_TEXT.noSpec)
-    if (spec.item_id === CUSTOM_ITEM_ID || !spec.pixel_width || !spec.pixel_height || !spec.dpi) throw new Refusal(COLLECTION_TEXT.specUnusable)
+    const size = orderSpecOf(spec)
+    if (spec.item_id === CUSTOM_ITEM_ID || !size) throw new Refusal(COLLECTION_TEXT.specUnusable)
     const allowed = specs.colorsOf(spec).map((c) => normaliseColour(c.value)).filter((c): c is string => c !== null)
     // A size without colours of its own is made on white, as its ID photos are.
     const colour = b.bg_color ? normaliseColour(b.bg_color) : allowed.length ? null : '#FFFFFF'
@@ -244,13 +244,13 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
       spec_id: spec.id,
       certificate_title: spec.title,
       family: spec.family,
-      pixel_width: spec.pixel_width,
-      pixel_height: spec.pixel_height,
-      dpi: spec.dpi,
-      print_width: spec.print_width ?? printSizeMm(spec.pixel_width, spec.dpi),
-      print_height: spec.print_height ?? printSizeMm(spec.pixel_height, spec.dpi),
-      file_size_min: spec.file_size_min,
-      file_size_max: spec.file_size_max,
+      pixel_width: size.width,
+      pixel_height: size.height,
+      dpi: size.dpi,
+      print_width: size.printWidth,
+      print_height: size.printHeight,
+      file_size_min: size.fileSizeMin,
+      file_size_max: size.fileSizeMax,
       bg_color: colour,
       end_time: endTime,
       photo_type: 1,
@@ -327,11 +327,8 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
 
     const upload = usableUpload(files, b.image_url)
 
-    let photo: Buffer
-    let width: number
-    let height: number
-    try {
-      const made = await photoEngineOf(app).generate({
+    const made = await photoWork(request, 'collection photo', () =>
+      photoEngineOf(app).generate({
         source: upload.path,
         spec: engineSpec({
           specId: row.spec_id,
@@ -350,18 +347,11 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
         fairLevel: 1,
         clothes: null,
         sheet: false,
-      })
-      const clean = made.pictures[0]!.clean
-      photo = Buffer.from(clean.buffer, clean.byteOffset, clean.byteLength)
-      width = made.width
-      height = made.height
-    } catch (error) {
-      if (isPhotoRefusal(error)) {
-        request.log.info({ refusal: error.code }, 'collection photo refused')
-        throw new Refusal(error.msg)
-      }
-      throw error
-    }
+      }),
+    )
+    const clean = made.pictures[0]!.clean
+    const photo = Buffer.from(clean.buffer, clean.byteOffset, clean.byteLength)
+    const { width, height } = made
 
     // The photo took a while: the deadline, the head count and an earlier photo are checked again.
     const at = Date.now()

@@ -4,13 +4,13 @@
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { catalogue, CUSTOM_ITEM_ID, type SpecRow } from '../catalogue/specs'
+import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
-import { makePhotoOrder, printSizeMm, type OrderSpec } from '../orders/makePhoto'
+import { makePhotoOrder, orderSpecOf, printSizeMm, type OrderSpec } from '../orders/makePhoto'
 import { normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 
 const NO_ORDER = '订单不存在'
@@ -56,6 +56,19 @@ export function usableUpload(files: FileStore, url: string): StoredFile {
   return file
 }
 
+/** Runs the picture work of a request: a picture the engine will not use is told to the user. */
+export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    if (isPhotoRefusal(error)) {
+      request.log.info({ refusal: error.code, detail: error.detail }, `${what} refused`)
+      throw new Refusal(error.msg)
+    }
+    throw error
+  }
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const specs = catalogue(db)
@@ -89,23 +102,6 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   const uploadOf = (url: string): StoredFile => usableUpload(files, url)
 
-  function standardSpec(row: SpecRow): OrderSpec {
-    if (!row.pixel_width || !row.pixel_height || !row.dpi) throw new Refusal('该规格缺少尺寸信息，请选择其他规格')
-    return {
-      specId: row.id,
-      itemId: row.item_id,
-      title: row.title,
-      family: row.family,
-      width: row.pixel_width,
-      height: row.pixel_height,
-      dpi: row.dpi,
-      printWidth: row.print_width ?? printSizeMm(row.pixel_width, row.dpi),
-      printHeight: row.print_height ?? printSizeMm(row.pixel_height, row.dpi),
-      fileSizeMin: row.file_size_min,
-      fileSizeMax: row.file_size_max,
-    }
-  }
-
   function specOfOrder(row: PhotoOrderRow): OrderSpec {
     return {
       specId: row.spec_id,
@@ -123,16 +119,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user'>) {
-    try {
-      const row = await makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user })
-      return ok(orders.record(row))
-    } catch (error) {
-      if (isPhotoRefusal(error)) {
-        request.log.info({ refusal: error.code, detail: error.detail }, 'photo refused')
-        throw new Refusal(error.msg)
-      }
-      throw error
-    }
+    const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user }))
+    return ok(orders.record(row))
   }
 
   /** Standard sizes: every colour the size allows, the asked colour (if any) chosen. */
@@ -141,7 +129,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const row = specs.byItemId(Number(b.item_id))
     if (!row || row.kind !== 1) throw new Refusal('该规格不存在或已下架')
     if (row.item_id === CUSTOM_ITEM_ID) throw new Refusal('请先填写自定义尺寸')
-    const spec = standardSpec(row)
+    const spec = orderSpecOf(row)
+    if (!spec) throw new Refusal('该规格缺少尺寸信息，请选择其他规格')
     const colours = specs
       .colorsOf(row)
       .map((c) => normaliseColour(c.value))

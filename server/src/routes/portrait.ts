@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify'
 import { catalogue } from '../catalogue/specs'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { clothesByCode, FAMILY_RULES, isPhotoRefusal } from '../imaging/index'
-import { makePhotoOrder, printSizeMm, type OrderSpec } from '../orders/makePhoto'
+import { clothesByCode, FAMILY_RULES } from '../imaging/index'
+import { makePhotoOrder, orderSpecOf, type OrderSpec } from '../orders/makePhoto'
 import { normaliseColour, photoOrders } from '../orders/photoOrders'
 import { portraitProduct } from '../orders/portraitOrders'
 import { jumpUrlOf } from './payment'
-import { photoEngineOf, usableUpload } from './photo'
+import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 /** Portrait styles are kind 2 of the catalogue. */
 const STYLE_KIND = 2
@@ -33,7 +33,8 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { item_id: number | string; image_url: string }
     const style = specs.byItemId(Number(b.item_id))
     if (!style || style.kind !== STYLE_KIND) throw new Refusal('该形象照款式不存在或已下架')
-    if (!style.pixel_width || !style.pixel_height || !style.dpi) throw new Refusal('该款式缺少尺寸信息，请选择其他款式')
+    const size = orderSpecOf(style)
+    if (!size) throw new Refusal('该款式缺少尺寸信息，请选择其他款式')
     const colours = [
       ...new Set(
         specs
@@ -48,21 +49,13 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
     if (code && !clothes) request.log.warn({ style: style.id, clothes: code }, 'portrait style names unknown clothes')
     const upload = usableUpload(files, b.image_url)
     const spec: OrderSpec = {
-      specId: style.id,
-      itemId: style.item_id,
-      title: style.title,
+      ...size,
       family: FAMILY_RULES[style.family] ? style.family : DEFAULT_FAMILY,
-      width: style.pixel_width,
-      height: style.pixel_height,
-      dpi: style.dpi,
-      printWidth: style.print_width ?? printSizeMm(style.pixel_width, style.dpi),
-      printHeight: style.print_height ?? printSizeMm(style.pixel_height, style.dpi),
       fileSizeMin: null,
       fileSizeMax: null,
     }
-    let row
-    try {
-      row = await makePhotoOrder(
+    const row = await photoWork(request, 'portrait', () =>
+      makePhotoOrder(
         { db, files, engine: photoEngineOf(app), settings },
         {
           user: request.user,
@@ -76,14 +69,8 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
           clothes: clothes?.clothes ?? '',
           product: portraitProduct(settings),
         },
-      )
-    } catch (error) {
-      if (isPhotoRefusal(error)) {
-        request.log.info({ refusal: error.code, detail: error.detail }, 'portrait refused')
-        throw new Refusal(error.msg)
-      }
-      throw error
-    }
+      ),
+    )
     // jump_url: where an unpaid save of jump type 4 leads (the page reads it from this record)
     return ok({ ...orders.record(row), jump_url: jumpUrlOf(app) })
   })
