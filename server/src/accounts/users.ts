@@ -1,6 +1,7 @@
 // Accounts: found or made by the identity a login brings (WeChat openid, Apple user, account
 // number), and the user record the login replies carry.
 import type { Db } from '../db/index'
+import { chinaTime } from '../time'
 import type { User } from '../types'
 
 export type Identity =
@@ -65,13 +66,7 @@ export function userRecord(user: User, token?: string) {
     mobile: maskMobile(user.mobile),
     login_type: user.wx_openid ? 'wechat' : user.apple_user ? 'apple' : 'account',
     device_type: user.device_type,
-    create_time: formatTime(user.created_at),
+    create_time: chinaTime(user.created_at),
   }
 }
 
-/** "2024-12-01 09:30:00" in China time, as the app shows times. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}

@@ -2,6 +2,7 @@
 // participant filled in, and a list (名单.csv) of the same information for spreadsheets.
 import type { Readable } from 'node:stream'
 import { ZipFile } from 'yazl'
+import { chinaTime } from '../time'
 
 export interface ArchiveItem {
   /** the participant's filled-in items, in the collection's field order */
@@ -15,9 +16,9 @@ export const LIST_NAME = '名单.csv'
 const VALUE_MAX = 30
 const NAME_MAX = 120
 
-/** Beijing time, the time the app's users live by: "yyyy-mm-dd HH:MM". */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+/** "YYYY-MM-DD HH:mm" in China time: the collection pages show times to the minute. */
+export function chinaMinute(ms: number): string {
+  return chinaTime(ms).slice(0, 16)
 }
 
 /**
@@ -50,7 +51,7 @@ export function listCsv(fields: string[], items: ArchiveItem[]): string {
   const rows = [['序号', '文件名', ...fields, '提交时间']]
   items.forEach((item, i) => {
     const values = fields.map((_, k) => item.info[k]?.value ?? '')
-    rows.push([String(i + 1), entryName(i + 1, item.info), ...values, chinaTime(item.at)])
+    rows.push([String(i + 1), entryName(i + 1, item.info), ...values, chinaMinute(item.at)])
   })
   // The byte order mark tells spreadsheet programs that the text is UTF-8.
   return '\ufeff' + rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n'

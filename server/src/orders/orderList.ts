@@ -1,6 +1,7 @@
 // The order list entry, one shape for both kinds of order: the order list page and the phone's
 // order cache read it. Print orders add their own fields (orders/printOrders.ts).
-import { chinaTime, type PhotoOrderRecord, type PhotoOrderRow } from './photoOrders'
+import { chinaTime } from '../time'
+import type { PhotoOrderRecord, PhotoOrderRow } from './photoOrders'
 import { orderTypeText } from './toolOrders'
 
 /** An entry of the order list, as the order list page and the phone's order cache read it. */

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
+import { chinaStamp, chinaTime } from '../time'
 import type { User } from '../types'
 
 /** File kinds of the order pictures: previews are public, the clean ones paid-only. */
@@ -124,11 +125,6 @@ export interface PhotoOrderRecord {
   create_time: string
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in China time, as the order pages show it. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /**
  * Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields), never one a photo
  * or print order has: the phone keeps both kinds in one list.
@@ -147,7 +143,7 @@ export function newOrderId(db: Db): number {
  */
 export function newOrderSn(db: Db, at = Date.now()): string {
   const taken = db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?')
-  const stamp = chinaTime(at).replace(/\D/g, '')
+  const stamp = chinaStamp(at)
   for (;;) {
     const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
     if (!taken.get(sn, sn)) return sn

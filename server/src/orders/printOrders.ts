@@ -2,9 +2,10 @@
 // pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
+import { chinaTime } from '../time'
 import type { User } from '../types'
 import type { OrderListItem } from './orderList'
-import { chinaTime, ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
+import { ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
 

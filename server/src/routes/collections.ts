@@ -7,12 +7,13 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { Db } from '../db/index'
-import { chinaTime, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
+import { chinaMinute, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
 import { loginStillValid, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { engineSpec, orderSpecOf } from '../orders/makePhoto'
 import { normaliseColour } from '../orders/photoOrders'
+import { CHINA_OFFSET_MS, chinaDate } from '../time'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 export const ZIP_PATH = '/api/team_photo/zip'
@@ -42,7 +43,6 @@ export const COLLECTION_TEXT = {
 } as const
 
 const DAY_MS = 24 * 3600_000
-const CHINA_MS = 8 * 3600_000
 
 export interface TeamPhotoRow {
   id: number
@@ -71,11 +71,6 @@ export interface TeamPhotoRow {
   has_num: number
 }
 
-/** The calendar day in Beijing time, "yyyy-mm-dd". */
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_MS).toISOString().slice(0, 10)
-}
-
 /** A real calendar date written "yyyy-mm-dd". */
 function isDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
@@ -85,7 +80,7 @@ function isDate(text: string): boolean {
 
 /** Photos are taken in until the end of the deadline day, Beijing time. */
 export function deadlinePassed(endTime: string, at = Date.now()): boolean {
-  return at >= Date.parse(`${endTime}T00:00:00Z`) + DAY_MS - CHINA_MS
+  return at >= Date.parse(`${endTime}T00:00:00Z`) + DAY_MS - CHINA_OFFSET_MS
 }
 
 const newKey = () => randomBytes(32).toString('base64url')
@@ -161,7 +156,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
       self_info: names.map((name) => ({ name })),
       zip_info: owner ? `${settings.publicBaseUrl}${ZIP_PATH}?k=${row.zip_key}` : '',
       is_owner: owner ? 1 : 0,
-      create_time: chinaTime(row.created_at),
+      create_time: chinaMinute(row.created_at),
     }
   }
 

@@ -13,7 +13,6 @@ import { body, idLike, text } from '../http/schema'
 import { applePhotoProduct } from '../orders/makePhoto'
 import { guestOrderItem } from '../orders/orderList'
 import {
-  chinaTime,
   chooseOrderColour,
   markOrderPaid,
   PAID,
@@ -29,6 +28,7 @@ import { iapSandbox } from '../sandbox/iap'
 import type { PaymentSwitches } from '../sandbox/state'
 import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
+import { chinaTime } from '../time'
 import type { User } from '../types'
 import { wxpayNotifyRoute } from './wxpayNotify'
 

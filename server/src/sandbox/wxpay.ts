@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
+import { chinaStamp } from '../time'
 
 export const WXPAY_APPID = 'wxsandboxtulmora01'
 export const WXPAY_MCH_ID = '1000000101'
@@ -73,11 +74,6 @@ export class WxpayRefusal extends Error {
   }
 }
 
-/** "20250101120000" in China time, as the provider writes payment times. */
-function providerTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace(/\D/g, '')
-}
-
 export function wxpaySandbox(db: Db, sandboxSecret: string) {
   const key = wxpayKey(sandboxSecret)
   const q = {
@@ -102,7 +98,7 @@ export function wxpaySandbox(db: Db, sandboxSecret: string) {
     if (open) return open
     q.purge.run(at - 24 * 3600_000)
     const prepay: Prepay = {
-      prepay_id: `wx${providerTime(at)}${randomBytes(12).toString('hex')}`,
+      prepay_id: `wx${chinaStamp(at)}${randomBytes(12).toString('hex')}`,
       out_trade_no: input.outTradeNo,
       total_fee: input.totalFee,
       body: input.body.slice(0, 120),
@@ -190,7 +186,7 @@ export function wxpaySandbox(db: Db, sandboxSecret: string) {
       out_trade_no: prepay.out_trade_no,
       transaction_id: transactionId,
       total_fee: String(prepay.total_fee),
-      time_end: providerTime(at),
+      time_end: chinaStamp(at),
     }
     return { ...n, sign: wxSign(key, n) }
   }
@@ -201,7 +197,7 @@ export function wxpaySandbox(db: Db, sandboxSecret: string) {
    */
   async function pay(app: FastifyInstance, req: { payInfo?: unknown; fields?: unknown }, at = Date.now()) {
     const prepay = resolve(req, at)
-    const transactionId = `42000${providerTime(at).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+    const transactionId = `42000${chinaStamp(at).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
     if (q.claim.run(transactionId, at, prepay.prepay_id, at).changes !== 1) throw new WxpayRefusal(409, '该订单已支付')
     const res = await app.inject({ method: 'POST', url: prepay.notify_path, payload: notification(prepay, transactionId, at) })
     let acknowledged = false

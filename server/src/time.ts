@@ -1,0 +1,17 @@
+// Times as the app's users read them: Beijing time (UTC+8 all year).
+export const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, as the app shows times. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The calendar day in China time, "YYYY-MM-DD". */
+export function chinaDate(ms: number): string {
+  return chinaTime(ms).slice(0, 10)
+}
+
+/** "YYYYMMDDHHmmss" in China time, as order numbers and the payment provider write times. */
+export function chinaStamp(ms: number): string {
+  return chinaTime(ms).replace(/\D/g, '')
+}
