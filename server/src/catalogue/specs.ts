@@ -49,40 +49,28 @@ export interface SpecRecord {
   color_list: { key: string; name: string; start_color: string; end_color: string }[]
 }
 
+/** A spec row with its colours, in swatch order, as [[key, name, value], …]. */
+const SPEC_SELECT = `SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
+                       pixel_height, dpi, file_size_min, file_size_max, note,
+                       (SELECT json_group_array(json_array(key, name, value)) FROM (
+                          SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
+                          WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
+                     FROM specs`
+
+// Up to MAX_TERMS words, each matched in its typed or turned-round form; an empty word matches
+// everything (instr of '' is 1), so one fixed statement serves every search.
+const MATCHES = `kind = @kind AND (@category IS NULL OR category_id = @category)
+        AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
+        AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
+        AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)
+        AND (instr(search_text, @t3) > 0 OR instr(search_text, @a3) > 0)`
+
 export function catalogue(db: Db) {
   const q = {
-    byId: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note,
-                        (SELECT json_group_array(json_array(key, name, value)) FROM (
-                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
-                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
-                 FROM specs WHERE id = ?`),
-    byItem: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note,
-                        (SELECT json_group_array(json_array(key, name, value)) FROM (
-                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
-                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
-                 FROM specs WHERE item_id = ?`),
-    // Up to MAX_TERMS words, each matched in its typed or turned-round form; an empty word matches
-    // everything (instr of '' is 1), so one fixed statement serves every search.
-    search: db.prepare(`SELECT id, item_id, kind, category_id, title, family, is_hot, print_width, print_height, pixel_width,
-                        pixel_height, dpi, file_size_min, file_size_max, note,
-                        (SELECT json_group_array(json_array(key, name, value)) FROM (
-                           SELECT c.key, c.name, c.value FROM spec_colors sc JOIN colors c ON c.key = sc.color_key
-                           WHERE sc.spec_id = specs.id ORDER BY sc.sort)) AS colors
-                 FROM specs
-      WHERE kind = @kind AND (@category IS NULL OR category_id = @category)
-        AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
-        AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
-        AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)
-        AND (instr(search_text, @t3) > 0 OR instr(search_text, @a3) > 0)
-      ORDER BY sort, id LIMIT @limit OFFSET @offset`),
-    count: db.prepare(`SELECT count(*) FROM specs
-      WHERE kind = @kind AND (@category IS NULL OR category_id = @category)
-        AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
-        AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
-        AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)
-        AND (instr(search_text, @t3) > 0 OR instr(search_text, @a3) > 0)`),
+    byId: db.prepare(`${SPEC_SELECT} WHERE id = ?`),
+    byItem: db.prepare(`${SPEC_SELECT} WHERE item_id = ?`),
+    search: db.prepare(`${SPEC_SELECT} WHERE ${MATCHES} ORDER BY sort, id LIMIT @limit OFFSET @offset`),
+    count: db.prepare(`SELECT count(*) FROM specs WHERE ${MATCHES}`),
   }
   if (MAX_TERMS !== 4) throw new Error('the search statement matches exactly four words')
 
