@@ -43,7 +43,7 @@ test('"拍照" opens the in-page camera; its photo is uploaded and the processin
   await expect
     .poll(() => camera(page).locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= 2), { timeout: 10_000 })
     .toBe(true)
-  await expect(camera(page).locator('.cam__tip')).toHaveText('站在纯色背景前，拍摄效果最佳哦~')
+  await expect(camera(page).locator('.capture-guide__tip')).toHaveText('站在纯色背景前，拍摄效果最佳哦~')
   await picturesLoaded(page)
   await shot('camera')
 
