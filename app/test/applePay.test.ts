@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
 import { applePay, getBacklogOrder, recheckPayment, RECHECK_TEXT } from '@/utils/ApplePay'
 import { startApp, type AppHarness } from './harness'
+import { outcome, pageTest } from './pageTest'
 
 const LOGGED_IN = { token: 'tok-1', user_info: { token: 'tok-1', nickname: '小红' } }
 const ORDER = { id: 77, order_sn: 'SN-77', product_id: 'photo.600' }
@@ -17,23 +18,9 @@ async function app(storage: Record<string, unknown> = {}) {
   h.t.reply('/api/user/iospaynotify', { body: { code: 1, msg: '', data: PAID } })
 }
 
-function outcome(p: Promise<void>) {
-  const o: { state: 'pending' | 'done' | 'failed'; reason?: unknown } = { state: 'pending' }
-  p.then(
-    () => (o.state = 'done'),
-    (e: unknown) => {
-      o.state = 'failed'
-      o.reason = e
-    },
-  )
-  return o
-}
-
 const toasts = () => h.t.toasts.map((t) => t.title)
 
-afterEach(() => {
-  h?.wrapper.unmount()
-})
+pageTest()
 
 describe('applePay', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { navigateTo } from '@/platform/pages'
 import type { AndroidPermissionAnswer, ModalOptions } from '@/platform'
 import type { PHONES, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const LIVE = 'pagesA/camera/camera-app'
 const AUDIO = 'android.permission.RECORD_AUDIO'
@@ -63,12 +64,7 @@ const titles = (t: TestPlatform) => t.modals.map((m) => m.title)
 beforeAll(async () => {
   await Promise.all([import('@/pagesA/camera/camera-app.vue'), import('@/pages/home/search/process.vue')])
 })
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+pageTest({ fakeTimers: true })
 
 describe('window and aspect', () => {
   it.each([

@@ -1,10 +1,11 @@
 // The background colour tool: picking and uploading a picture, choosing a colour in the row or
 // the sheet, the change on the server with its guard and its failures, and saving through the
 // payment sheet.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PAGE = 'pagesA/find/changeBackgroundColor/changeBackgroundColor'
 const UPLOAD = '/api/index/upload'
@@ -20,13 +21,9 @@ let app: AppHarness
 
 beforeAll(async () => {
   await import('@/pagesA/find/changeBackgroundColor/changeBackgroundColor.vue')
-  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }))
 })
 
-afterEach(() => {
-  app?.wrapper.unmount()
-  vi.useRealTimers()
-})
+pageTest()
 
 async function open(o: { change?: ReplyScript; phone?: 'android' | 'iphone' } = {}) {
   app = await startApp({

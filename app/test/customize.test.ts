@@ -1,9 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const CUSTOM = 'pagesA/customize/customize'
 const MAKE = 'pages/home/search/make'
@@ -12,7 +13,7 @@ const INFO = '/api/user/get_certificate_image_params_info'
 const COLOR_DATA = { white: '#FFFFFF', blue: '#438EDB', red: '#FF0000', light_blue: '#8EC5F0' }
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true })
 
 async function openCustom(colors: ReplyScript = { body: { code: 1, msg: '', data: COLOR_DATA } }): Promise<AppHarness> {
   h = await startApp({ before: (t) => t.reply(COLORS, colors) })
@@ -62,17 +63,6 @@ async function fill(o: { w?: string; h?: string; min?: string; max?: string; col
 
 beforeAll(async () => {
   await Promise.all([import('@/pagesA/customize/customize.vue'), import('@/pages/home/search/make.vue')])
-})
-beforeEach(() => {
-  vi.useFakeTimers()
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
 })
 
 describe('custom size form', () => {

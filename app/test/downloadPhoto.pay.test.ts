@@ -1,13 +1,14 @@
 // The result page's roads to the clean photo: payments started by "保存证件照", the save sheet and
 // its flags, the rating popup, the paid save by jump type, the customer-service popup, the order
 // check and the share hand-off.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render } from 'vue'
 import type { PhotoOrderRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import { flush, type ReplyScript } from '@/platform/testing'
 import type { SaveRoad } from '@/pages/home/search/composables/useSaveRoad'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const FILES = 'http://127.0.0.1/files/p/'
 const FIRST = {
@@ -28,18 +29,10 @@ const RECHECK = '查询到您的订单详情有异常，请您重新点击保存
 const FIELDS = { paySign: 'SIGN', signType: 'HMAC-SHA256', package: 'prepay_id=wx1', nonceStr: 'n1', timeStamp: '1700000000' }
 
 let app: AppHarness
-let frame: HTMLElement
+const frame = pageTest()
 
 beforeAll(async () => {
   await import('@/pages/home/search/downloadPhoto.vue')
-  frame = Object.assign(document.createElement('div'), { id: 'frame' })
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  app?.wrapper.unmount()
-  frame.innerHTML = ''
-  vi.useRealTimers()
 })
 
 /** Routes opened later by this page may not be built yet: here they are plain pages. */

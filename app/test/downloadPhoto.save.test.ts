@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const FILES = 'http://127.0.0.1/files/p/'
 const FIRST = {
@@ -41,10 +42,10 @@ async function openAndSave(o: { phone?: 'android' | 'iphone'; reply: ReplyScript
 
 const downloads = (app: AppHarness) => app.t.requests.filter((r) => r.kind === 'download').map((r) => r.url)
 
+pageTest()
+
 beforeAll(async () => {
   await import('@/pages/home/search/downloadPhoto.vue')
-  // the phone frame the page's sheets open in
-  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }))
 })
 
 describe('"保存证件照"', () => {

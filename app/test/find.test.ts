@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const FIND = '/pages/find/find'
 const CONFIG = '/api/user/get_product_config_list'
@@ -33,13 +34,7 @@ async function tap(name: string): Promise<unknown[]> {
   return nav.mock.calls.map((c) => c[0])
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  vi.useRealTimers()
-})
+pageTest({ fakeTimers: true })
 
 describe('which entries are shown', () => {
   it('every switch on: all ten in the fixed order, whatever the order of the records', async () => {

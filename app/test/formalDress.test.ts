@@ -5,6 +5,7 @@ import { defineComponent, h as render } from 'vue'
 import { navigateTo } from '@/platform/pages'
 import type { ScriptedReply } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PAGE = 'pagesA/formalDress/formalDress'
 const SEARCH = 'pages/home/search/search'
@@ -23,13 +24,11 @@ const ROW = [
 const PASSPORT = size(21, '护照', { print_width: 33, print_height: 48, pixel_width: 390, pixel_height: 567 })
 
 let app: AppHarness
-let frame: HTMLElement
+pageTest()
 
 beforeAll(async () => {
   await import('@/pagesA/formalDress/formalDress.vue')
   await import('@/pages/home/search/search.vue')
-  frame = Object.assign(document.createElement('div'), { id: 'frame' })
-  document.body.appendChild(frame)
 })
 
 /** Each scroll of the row: the cell it went to was drawn at that moment. */
@@ -42,8 +41,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  app?.wrapper.unmount()
-  frame.innerHTML = ''
   delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo
 })
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { navigateTo } from '@/platform/pages'
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const HUB = 'pages/home/gather/gather'
 const FORM = 'pages/home/gather/establish'
@@ -22,7 +23,7 @@ const UPLOAD = '/api/index/upload'
 const ok = (data: unknown): ScriptedReply => ({ body: { code: 1, msg: '', data } })
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest()
 
 const page = (route: string) => h.wrapper.find(`[data-route="${route}"]`)
 const inFrame = (sel: string) => Array.from(frame.querySelectorAll<HTMLElement>(sel))
@@ -50,16 +51,6 @@ beforeAll(async () => {
   )
   await import('@/pagesA/camera/camera-app.vue')
   await import('@/pages/my/my.vue')
-})
-beforeEach(() => {
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
 })
 
 describe('hub', () => {

@@ -33,6 +33,15 @@ export interface HarnessOptions {
   entry?: string
 }
 
+/** Every app started and not yet unmounted (pageTest unmounts them after each test). */
+const started = new Set<VueWrapper>()
+
+/** Unmounts every app startApp has started. */
+export function unmountApps(): void {
+  for (const w of started) w.unmount()
+  started.clear()
+}
+
 export async function startApp(o: HarnessOptions = {}): Promise<AppHarness> {
   const t = createTestPlatform(o.phone ?? 'android')
   for (const [k, v] of Object.entries(o.storage ?? {})) t.stored.set(k, JSON.stringify(v))
@@ -51,6 +60,12 @@ export async function startApp(o: HarnessOptions = {}): Promise<AppHarness> {
     global: { plugins: [store], config: { globalProperties: holder.config.globalProperties } },
     attachTo: document.body,
   })
+  started.add(wrapper)
+  const unmount = wrapper.unmount.bind(wrapper)
+  wrapper.unmount = () => {
+    started.delete(wrapper)
+    unmount()
+  }
   await router.reLaunch(o.entry ?? `/${HOME_ROUTE}`)
   const settle = async () => {
     await flush(10)

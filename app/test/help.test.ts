@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import customerServicePopup from '@/components/customerServicePopup/customerServicePopup.vue'
@@ -7,6 +7,7 @@ import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { safeHtml } from '@/utils/safeHtml'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const QUESTIONS = '/api/user/get_question_answer_list'
 const AGREEMENTS = '/api/index/agreement_list'
@@ -15,7 +16,7 @@ const DOC = 'pages/common/document/index'
 const WEB = 'pagesA/webView/webView'
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true })
 
 const ok = (data: unknown): ReplyScript => ({ body: { code: 1, msg: '', data } })
 
@@ -28,18 +29,6 @@ async function open(url: string, replies: Record<string, ReplyScript> = {}): Pro
 
 const pageOf = (route: string) => h.wrapper.find(`[data-route="${route}"]`)
 const titleOf = (route: string) => pageOf(route).find('.page__title').element.textContent
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
 
 describe('server rich text is cleaned', () => {
   it.each([

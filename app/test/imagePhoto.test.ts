@@ -1,12 +1,13 @@
 // The portrait page: generation and its failure, colour swatches and size marks, and the save road
 // by the server's answer: the paid picture at once, the payment popup (WeChat; the Apple purchase on
 // an iPhone), the customer-service popup, the Apple layout's conversation and order check.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render } from 'vue'
 import type { PhotoOrderRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PAGE = 'pages/home/professional/imagePhoto'
 const ENTRY = 'pages/home/professional/professional'
@@ -34,18 +35,10 @@ const MADE = {
 }
 
 let app: AppHarness
-let frame: HTMLElement
+const frame = pageTest()
 
 beforeAll(async () => {
   await import('@/pages/home/professional/imagePhoto.vue')
-  frame = Object.assign(document.createElement('div'), { id: 'frame' })
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  app?.wrapper.unmount()
-  frame.innerHTML = ''
-  vi.useRealTimers()
 })
 
 function stubRoute(route: string): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { config } from '@/config'
@@ -6,19 +6,17 @@ import loginPopup from '@/components/loginPopup/loginPopup.vue'
 import { $on } from '@/platform/pages'
 import { flush, type PHONES } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const CONSENT = '请阅读并同意《用户协议》和《隐私政策》'
 const USER = { token: 'tok-42', nickname: '小明', head: 'https://example.test/a.png', id: 42 }
 
 let h: AppHarness
 let w: VueWrapper
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true })
 
 async function open(o: { phone?: keyof typeof PHONES; storage?: Record<string, unknown> } = {}) {
   h = await startApp({ phone: o.phone, storage: o.storage })
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
   w = mount(loginPopup, { props: { show: true }, global: { plugins: [h.store] }, attachTo: document.body })
   await settle()
 }
@@ -65,15 +63,8 @@ function closeEvents(): unknown[][] {
   return w.emitted('update:show') ?? []
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
 afterEach(() => {
   w?.unmount()
-  h?.wrapper.unmount()
-  frame?.remove()
-  vi.useRealTimers()
 })
 
 describe('which ways in the sheet offers', () => {

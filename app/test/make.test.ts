@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { PHONES, ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness, type HarnessOptions } from './harness'
+import { pageTest } from './pageTest'
 
 const MAKE = 'pages/home/search/make'
 const INFO = '/api/user/get_certificate_image_params_info'
@@ -63,12 +64,7 @@ beforeAll(async () => {
     import('@/pagesA/camera/camera-app.vue'),
   ])
 })
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+pageTest({ fakeTimers: true })
 
 describe('size detail', () => {
   it('loads the size, keeps it under "params_info" and shows its sizes, colours and the advice', async () => {

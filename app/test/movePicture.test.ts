@@ -1,26 +1,23 @@
 // The before-and-after comparison: where the divider starts, how dragging moves it and hides the
 // labels, and its width in screen units.
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import MovePicture from '@/pagesA/find/components/movePicture.vue'
-import { startApp, type AppHarness } from './harness'
+import { startApp } from './harness'
+import { pageTest } from './pageTest'
 
 const LEFT = 20
-let app: AppHarness
 let cmp: VueWrapper
 
-beforeAll(() => {
-  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }))
-})
+pageTest()
 
 beforeEach(async () => {
-  app = await startApp()
+  await startApp()
 })
 
 afterEach(() => {
   cmp?.unmount()
-  app?.wrapper.unmount()
   vi.restoreAllMocks()
 })
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const MY = '/pages/my/my'
 const VISITS = '/api/user/user_action_add'
@@ -9,7 +10,7 @@ const USER = { token: 'tok-7', nickname: '小红', head: 'https://cdn.example.te
 const DELETE_QUESTION = '账号注销将取消第三方登录授权，并清理账号数据且无法找回，是否确认注销？'
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true })
 
 async function openMy(user?: Record<string, unknown>): Promise<AppHarness> {
   h = await startApp({
@@ -35,19 +36,6 @@ async function tapEntry(name: string): Promise<void> {
   await entry.trigger('click')
   await h.settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
 
 describe('who is shown', () => {
   it('a guest sees the default avatar, "未登录", the four entries, and the visit is reported once', async () => {

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
 const INFO = '/api/user/order_info'
@@ -35,7 +36,7 @@ function record(extra: Partial<PhotoOrderRecord> = {}): PhotoOrderRecord {
 }
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true })
 
 async function open(info: ReplyScript, query = '?id=123456789'): Promise<AppHarness> {
   h = await startApp({ before: (t) => t.reply(INFO, info) })
@@ -47,18 +48,6 @@ async function open(info: ReplyScript, query = '?id=123456789'): Promise<AppHarn
 const pageEl = () => h.wrapper.find(`[data-route="${DETAILS}"]`)
 const buttonNamed = (name: string) => pageEl().findAll('button').find((b) => b.text() === name)
 const facts = () => Object.fromEntries(pageEl().findAll('.facts__row').map((r) => [r.find('dt').text(), r.find('dd').text()]))
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
 
 describe('order details', () => {
   it('loads the order with the loading indicator and shows its real data', async () => {

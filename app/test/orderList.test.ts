@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { OrderListItem } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '@/platform/testing'
 import { timeOf } from '@/pagesA/my/orderList/orderRecords'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const ORDERS = 'pagesA/my/orderList/orderList'
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
@@ -45,7 +46,7 @@ function serverOrders(rows: OrderListItem[], allNum = rows.length): (req: Record
 }
 
 let h: AppHarness
-let frame: HTMLElement
+const frame = pageTest({ fakeTimers: true, now: NOW })
 
 async function open(o: { storage?: Record<string, unknown>; list?: ReplyScript; replies?: Record<string, ReplyScript> } = {}): Promise<AppHarness> {
   h = await startApp({
@@ -77,19 +78,6 @@ async function reachBottom(): Promise<void> {
   h.router.fire(h.router.top()!, 'reachBottom')
   await h.settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
 
 describe('paging', () => {
   it('twelve orders: ten, then two at the bottom, then "nomore" and nothing more is asked', async () => {

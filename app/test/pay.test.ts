@@ -1,12 +1,13 @@
 // The photo tools' payment sheet: the guards, the price check, the settle answer that hands the
 // picture back, and the WeChat and Apple purchases it starts.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h as render, reactive, ref } from 'vue'
 import Pay, { type PayInstance } from '@/components/pay'
 import type { Id } from '@/api/types'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import { flush, type ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PRICE = '/api/index/get_price_by_type'
 const SETTLE = '/api/user/pay_for_download'
@@ -62,13 +63,7 @@ function show(priceType?: Id | null, orderId?: Id | null): Promise<void> {
 const toasts = () => app.t.toasts.map((t) => t.title)
 const settled = (data: unknown): ReplyScript => ({ body: { code: 1, msg: '', data } })
 
-beforeAll(() => {
-  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }))
-})
-
-afterEach(() => {
-  app?.wrapper.unmount()
-})
+pageTest()
 
 describe('guards', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PATH = 'http://127.0.0.1/files/up/abc.jpg'
 const ORDER = {
@@ -50,12 +51,7 @@ beforeAll(async () => {
   // The result page is loaded on first use; load it now so navigation does not wait on the transform.
   await import('@/pages/home/search/downloadPhoto.vue')
 })
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+pageTest({ fakeTimers: true })
 
 describe('processing page timing', () => {
   it('a fast answer still waits for the whole check list: the result page opens 5000 ms after load', async () => {

@@ -1,10 +1,11 @@
 // The professional portrait entry: styles and advice on load, choosing a style, the source popup
 // (camera, album, cancel) and the hand-over to the portrait page.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h as render } from 'vue'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PAGE = 'pages/home/professional/professional'
 const PORTRAIT = 'pages/home/professional/imagePhoto'
@@ -16,17 +17,10 @@ const OFFICE = { id: 3001, item_id: 7001, title: '职场形象照', pixel_width:
 const SQUARE = { id: 3004, item_id: 7004, title: '社交头像', pixel_width: 1080, pixel_height: 1080, print_width: 91.4, print_height: 91.4 }
 
 let app: AppHarness
-let frame: HTMLElement
+const frame = pageTest()
 
 beforeAll(async () => {
   await import('@/pages/home/professional/professional.vue')
-  frame = Object.assign(document.createElement('div'), { id: 'frame' })
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  app?.wrapper.unmount()
-  frame.innerHTML = ''
 })
 
 function stubRoute(route: string): void {

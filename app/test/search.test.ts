@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { SpecRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript, ScriptedReply } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const SEARCH = 'pages/home/search/search'
 const LIST = '/api/user/get_certificate_image_params_list'
@@ -49,12 +50,7 @@ async function type(app: AppHarness, text: string): Promise<void> {
   await input(app).setValue(text)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+pageTest({ fakeTimers: true })
 
 describe('search page start', () => {
   it('shows the categories behind "全部", reports the visit and loads page 1 of all sizes as a grid', async () => {

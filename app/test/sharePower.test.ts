@@ -1,11 +1,12 @@
 // Share-for-free: the owner's share page (progress, the share card, saving once the helps are in,
 // the rating that follows) and the friend's assistance page (the help, the owner's own card).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
 import { decideSave } from '@/pages/home/search/composables/useSaveRoad'
 import { navigateTo, parseUrl } from '@/platform/pages'
 import type { ReplyScript, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const SHARE = 'pages/sharePower/sharePower'
 const ASSIST = 'pagesA/sharingAssistance/sharingAssistance'
@@ -21,18 +22,7 @@ const OWNER = { id: 10001, nickname: '小王', token: 'tok-owner' }
 const NOT_YET = '请完成助力后下载'
 
 let h: AppHarness
-let frame: HTMLElement
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  frame = Object.assign(document.createElement('div'), { id: 'frame' })
-  document.body.appendChild(frame)
-})
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
+const frame = pageTest({ fakeTimers: true })
 
 function info(has: number, picture = ''): ReplyScript {
   return { body: { code: 1, msg: '', data: { ...ORDER, has_zhuli_num: has, check_picture: picture } } }

@@ -1,11 +1,12 @@
 // The address page: the form, recognition of a pasted text, the five-level region picker and the
 // region id it sends, saving (kept on the phone for a guest), editing, and the hand-over of the
 // phone's addresses after a login.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AddressRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { RecordedRequest, ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const SITE = 'pages/home/search/site'
 const PRINT = 'pages/home/search/submitOrder'
@@ -34,18 +35,7 @@ const address = (id: number | string, username: string, extra: Partial<AddressRe
 })
 
 let h: AppHarness
-let frame: HTMLElement
-
-beforeEach(() => {
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-})
+const frame = pageTest()
 
 async function open(o: { storage?: Record<string, unknown>; replies?: Record<string, ReplyScript>; query?: string; under?: string } = {}) {
   h = await startApp({

@@ -1,11 +1,12 @@
 // The print order page: the sheet preview from the opener's hand-over, prices and the amount, the
 // address it orders to (the server's first for an account, the first local one for a guest), the
 // submission and the WeChat payment.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AddressRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { pageTest } from './pageTest'
 
 const PRINT = 'pages/home/search/submitOrder'
 const SITE = 'pages/home/search/site'
@@ -21,19 +22,7 @@ const address = (id: number | string, username: string, extra: Partial<AddressRe
 })
 
 let h: AppHarness
-let frame: HTMLElement
-
-beforeEach(() => {
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
-})
-
-afterEach(() => {
-  h?.wrapper.unmount()
-  frame.remove()
-  vi.useRealTimers()
-})
+pageTest()
 
 async function open(o: {
   storage?: Record<string, unknown>

@@ -9,6 +9,7 @@ import type { FacilityError } from '@/platform'
 import { flush } from '@/platform/testing'
 import { appPay, checkBeforePayment, LOGIN_CANCELLED, PAYMENT_EXPIRED } from '@/utils/wxAppPay'
 import { startApp, type AppHarness } from './harness'
+import { outcome, pageTest } from './pageTest'
 
 const REVIEW = { app_status: { vivoInReview: 1, iosInReview: false, androidInReview: false } }
 const LOGGED_IN = { token: 'tok-1', user_info: { token: 'tok-1', nickname: '小红' } }
@@ -17,25 +18,12 @@ const ORDER = { id: 31, order_sn: 'SN-31', goods_amount: '9.90' }
 
 let h: AppHarness
 let host: VueWrapper | null = null
-let frame: HTMLElement | null = null
+const frame = pageTest()
 
 function deferred<T>() {
   let resolve!: (v: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
-}
-
-/** Where a pending result ended up, without an unhandled rejection. */
-function outcome(p: Promise<void>) {
-  const o: { state: 'pending' | 'done' | 'failed'; reason?: unknown } = { state: 'pending' }
-  p.then(
-    () => (o.state = 'done'),
-    (e: unknown) => {
-      o.state = 'failed'
-      o.reason = e
-    },
-  )
-  return o
 }
 
 async function settle() {
@@ -51,9 +39,6 @@ async function app(storage: Record<string, unknown> = {}, phone: 'vivo' | 'xiaom
 }
 
 function mountLoginScreen() {
-  frame = document.createElement('div')
-  frame.id = 'frame'
-  document.body.appendChild(frame)
   host = mount(LoginScreenHost, { global: { plugins: [h.store] }, attachTo: document.body })
 }
 
@@ -62,10 +47,6 @@ afterEach(() => {
   $emit('loginCancelled')
   host?.unmount()
   host = null
-  frame?.remove()
-  frame = null
-  h?.wrapper.unmount()
-  vi.useRealTimers()
 })
 
 describe('the pre-payment gate', () => {
@@ -90,19 +71,19 @@ describe('the pre-payment gate', () => {
     h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: { token: 'tok-9', nickname: '新用户' } } })
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
-    expect(frame!.textContent).toContain('登录后即可继续支付')
+    expect(frame.textContent).toContain('登录后即可继续支付')
 
-    ;(frame!.querySelector('.van-checkbox') as HTMLElement).click()
+    ;(frame.querySelector('.van-checkbox') as HTMLElement).click()
     await settle()
-    ;[...frame!.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
+    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
     await settle()
     for (const [label, value] of [['账号', '13900000000'], ['密码', config.accountLoginPassword]]) {
-      const input = frame!.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
+      const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))
     }
     await settle()
-    ;[...frame!.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
+    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
     await settle()
 
     expect(h.t.wechat.payments).toEqual([PAY_INFO])
@@ -115,7 +96,7 @@ describe('the pre-payment gate', () => {
     mountLoginScreen()
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
-    ;(frame!.querySelector('button[aria-label="关闭"]') as HTMLElement).click()
+    ;(frame.querySelector('button[aria-label="关闭"]') as HTMLElement).click()
     await vi.advanceTimersByTimeAsync(500)
     await settle()
     expect(loginScreen.open).toBe(false)
