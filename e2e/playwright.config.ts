@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { defineConfig } from '@playwright/test'
+import { PHONE } from './roads'
 
 function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH
@@ -36,12 +37,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['html', { outputFolder: `${RUN_DIR}/report`, open: 'never' }]],
   use: {
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     screenshot: 'on',
     trace: 'retain-on-failure',
     launchOptions: {

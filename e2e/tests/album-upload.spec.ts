@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { modal, processOpenings } from '../roads'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
 const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
@@ -37,21 +38,6 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
   await (await chooser).setFiles(file)
 }
 
-/**
- * The processing pages the app opens, as the address bar shows them. That page may move on (or
- * back) by itself soon after, so every opening is kept.
- */
-function processOpenings(page: Page): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return
-    const u = new URL(frame.url())
-    if (u.pathname === '/pages/home/search/process') seen.push(Object.fromEntries(u.searchParams))
-  })
-  return seen
-}
-
-const modal = (page: Page) => page.locator('.van-dialog')
 
 test('a photo from the album is uploaded and the processing page is asked for with path, id, title and item_id', async ({ page, server, shot }) => {
   const opened = processOpenings(page)

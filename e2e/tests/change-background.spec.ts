@@ -4,24 +4,16 @@
 // order the server lets go free saves the clean picture at once.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { albumGranted, PORTRAIT } from '../roads'
 import { cleanFileOf, localOrders, ORDER_LIST, shown, toast } from './pay-road'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const TOOL = 'pagesA/find/changeBackgroundColor/changeBackgroundColor'
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
-// The album permissions were granted before: this road is about the tool.
-test.beforeEach(async ({ context }) =>
-  context.addInitScript(() => {
-    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
-    s.androidPermissions = { 'android.permission.READ_MEDIA_IMAGES': 1, 'android.permission.READ_EXTERNAL_STORAGE': 1 }
-    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
-  }),
-)
+test.beforeEach(async ({ context }) => albumGranted(context))
 
 function toolOrder(server: RunningServer, id: number) {
   return server.rows<{ kind: string; pay_status: number; paid_via: string | null; color_str: string; price: string }>(

@@ -3,13 +3,13 @@
 // phone, logged in) opens the card, fills in the fields and hands in an album photo; the organiser
 // sees 1 received and fetches the ZIP of the photos from the copied address.
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
-import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { expect, picturesLoaded, test } from '../fixtures'
+import { account, otherPhone, PORTRAIT } from '../roads'
 import { shown, toast } from './pay-road'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const HUB = 'pages/home/gather/gather'
 const FORM = 'pages/home/gather/establish'
 const SPEC = 'pages/home/gather/specification'
@@ -18,41 +18,11 @@ const JOINED = 'pages/home/gather/participateCollection'
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 
-async function account(server: RunningServer, mobile: string): Promise<Record<string, unknown>> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/account_log',
-    headers: { 'content-type': 'application/json', 'product-type': '101', 'device-type': '1' },
-    payload: JSON.stringify({ mobile, password: server.settings.accountLoginPassword, product_type: 101 }),
-  })
-  const json = res.json() as { code: number; msg: string; data: Record<string, unknown> }
-  expect(json.code, json.msg).toBe(1)
-  return json.data
-}
-
 const participantShot = (name: string) => fileURLToPath(new URL(`../artifacts/screens/collection-${name}.png`, import.meta.url))
 
 async function settled(page: Page) {
   await picturesLoaded(page)
   await page.waitForTimeout(350)
-}
-
-async function phone(browser: Browser, server: RunningServer, user: Record<string, unknown>) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await context.addInitScript((u) => {
-    localStorage.setItem('tulmora:sandbox', JSON.stringify({ device: 'xiaomi', privacyConsent: true }))
-    localStorage.setItem('token', JSON.stringify(u.token))
-    localStorage.setItem('user_info', JSON.stringify(u))
-  }, user)
-  return context
 }
 
 function unzip(data: Buffer): Promise<Map<string, Buffer>> {
@@ -171,7 +141,7 @@ test('an organiser gathers a participant\'s ID photo and downloads the archive',
   await expect(share).toBeHidden()
 
   // a participant's phone opens the card, fills in the fields and hands in an album photo
-  const participantContext = await phone(browser, server, await account(server, '13800000502'))
+  const participantContext = await otherPhone(browser, server, await account(server, '13800000502'))
   const friend = await participantContext.newPage()
   try {
     await friend.goto(link)

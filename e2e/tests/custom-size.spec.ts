@@ -1,29 +1,20 @@
 // Road: a photo size of one's own. From the size search open the custom card, type the sizes, keep
 // the resolution, choose a colour, see the custom size on the making page, pick an album photo and
 // get a result photo of exactly the typed pixel size on that background.
-import { fileURLToPath } from 'node:url'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { albumGranted, PORTRAIT, shown, toast } from '../roads'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const SEARCH = 'pages/home/search/search'
 const CUSTOM = 'pagesA/customize/customize'
 const MAKE = 'pages/home/search/make'
 const PROCESS = 'pages/home/search/process'
 const RESULT = 'pages/home/search/downloadPhoto'
 
-const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 
-test.beforeEach(async ({ context }) => {
-  await context.addInitScript(() => {
-    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
-    s.androidPermissions = { 'android.permission.READ_EXTERNAL_STORAGE': 1 }
-    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
-  })
-})
+test.beforeEach(async ({ context }) => albumGranted(context))
 
 type Rgb = [number, number, number]
 

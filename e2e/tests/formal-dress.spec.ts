@@ -2,25 +2,17 @@
 // picture, chooses a size in the row (or finds one through the search page in picker mode, which
 // adds it to the row ticked and scrolled into view), and goes on through the processing page to the
 // result page, where the clothes are chosen.
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { albumGranted, PORTRAIT } from '../roads'
 import { RESULT, shown } from './pay-road'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const DRESS = 'pagesA/formalDress/formalDress'
 const SEARCH = 'pages/home/search/search'
 const PROCESS = 'pages/home/search/process'
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
-// The album permissions were granted before: this road is about the sizes.
-test.beforeEach(async ({ context }) =>
-  context.addInitScript(() => {
-    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
-    s.androidPermissions = { 'android.permission.READ_MEDIA_IMAGES': 1, 'android.permission.READ_EXTERNAL_STORAGE': 1 }
-    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
-  }),
-)
+test.beforeEach(async ({ context }) => albumGranted(context))
 
 async function openDress(page: Page) {
   await page.goto('/pages/find/find')

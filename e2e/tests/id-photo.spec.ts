@@ -1,27 +1,18 @@
 // Road: an album photo becomes an ID photo. Pick a real portrait on the size page, watch the
 // processing page run its checks, then on the result page switch the background colours, put
 // formal clothes on and take them off, and turn the beauty filter off and on again.
-import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { albumGranted, PORTRAIT, shown } from '../roads'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const MAKE = 'pages/home/search/make'
 const PROCESS = 'pages/home/search/process'
 const RESULT = 'pages/home/search/downloadPhoto'
 
-const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 
-test.beforeEach(async ({ context }) => {
-  await context.addInitScript(() => {
-    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
-    // The album permission was granted before; this road is about the photo.
-    s.androidPermissions = { 'android.permission.READ_EXTERNAL_STORAGE': 1 }
-    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
-  })
-})
+test.beforeEach(async ({ context }) => albumGranted(context))
 
 type Rgb = [number, number, number]
 

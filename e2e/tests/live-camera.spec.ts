@@ -3,23 +3,13 @@
 // camera replaced by the processing page. Then a camera refused by the user and by the browser.
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { modal, processOpenings } from '../roads'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
 const LIVE = 'pagesA/camera/camera-app'
 const PERMISSION_TEXT = '需要相机和麦克风权限才能正常使用拍照功能，拍摄过程中应用不会采集任何声音，请前往设置开启'
 
 const live = (page: Page) => page.locator(`section.page[data-route="${LIVE}"]`)
-const modal = (page: Page) => page.locator('.van-dialog')
-
-function processOpenings(page: Page): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return
-    const u = new URL(frame.url())
-    if (u.pathname === '/pages/home/search/process') seen.push(Object.fromEntries(u.searchParams))
-  })
-  return seen
-}
 
 async function previewRunning(page: Page): Promise<void> {
   await expect

@@ -6,26 +6,13 @@ import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { markOrderPaid } from '../../server/src/orders/photoOrders'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { api, PORTRAIT, shown } from '../roads'
 
-const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
 const LIST = '/pagesA/my/orderList/orderList'
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
 const ONE_INCH = 1001
 
-const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 const list = (page: Page) => shown(page, LIST.slice(1))
-
-async function api(server: RunningServer, path: string, body: Record<string, unknown>, token = '') {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': 'application/json', authorization: token, 'product-type': '101', 'device-type': '1' },
-    payload: JSON.stringify({ ...body, product_type: 101 }),
-  })
-  const json = res.json() as { code: number; msg: string; data: any }
-  expect(json.code, `${path}: ${json.msg}`).toBe(1)
-  return json.data
-}
 
 async function loginAccount(server: RunningServer, mobile: string): Promise<{ token: string; user: Record<string, unknown> }> {
   const user = await api(server, '/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })

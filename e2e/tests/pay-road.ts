@@ -1,24 +1,14 @@
 // Shared steps of the payment roads: a real ID photo made from an album picture, up to the result page.
-import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, picturesLoaded, type RunningServer } from '../fixtures'
+import { PORTRAIT, shown } from '../roads'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
+// the roads that pay use these together with the steps below
+export { albumGranted, shown, toast } from '../roads'
+
 export const MAKE = 'pages/home/search/make'
 export const RESULT = 'pages/home/search/downloadPhoto'
 export const ORDER_LIST = 'pagesA/my/orderList/orderList'
-
-export const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-/** The album permission was granted before: these roads are about paying. */
-export async function albumGranted(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
-    s.androidPermissions = { 'android.permission.READ_EXTERNAL_STORAGE': 1 }
-    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
-  })
-}
 
 export interface MadePhoto {
   result: Locator

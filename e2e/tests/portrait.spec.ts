@@ -4,13 +4,12 @@
 // a portrait the server lets go free is saved at once in the colour on show.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { PORTRAIT } from '../roads'
 import { cleanFileOf, localOrders, ORDER_LIST, shown } from './pay-road'
 
-const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const ENTRY = 'pages/home/professional/professional'
 const MAKER = 'pages/home/professional/imagePhoto'
 

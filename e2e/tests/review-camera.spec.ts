@@ -2,6 +2,7 @@
 // the live one; its photo is uploaded and the processing page opens on top of the camera.
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { processOpenings } from '../roads'
 
 const CAMERA = 'pagesA/camera/camera'
 const camera = (page: Page) => page.locator(`section.page[data-route="${CAMERA}"]`)
@@ -20,16 +21,6 @@ test.beforeEach(async ({ page, server }) => {
 test.afterEach(async ({ server }) => {
   await server.control('review', { ios_is_pass: 0 })
 })
-
-function processOpenings(page: Page): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return
-    const u = new URL(frame.url())
-    if (u.pathname === '/pages/home/search/process') seen.push(Object.fromEntries(u.searchParams))
-  })
-  return seen
-}
 
 test('"拍照" opens the in-page camera; its photo is uploaded and the processing page opens on top', async ({ page, server, shot }) => {
   const opened = processOpenings(page)

@@ -2,11 +2,11 @@
 // through the whole list, and open a size to see its details.
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
+import { shown } from '../roads'
 
 const SEARCH = 'pages/home/search/search'
 const LIST = '/api/user/get_certificate_image_params_list'
 
-const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 
 function listBodies(page: Page): Array<Record<string, unknown>> {
   const bodies: Array<Record<string, unknown>> = []

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { expect, picturesLoaded, test } from '../fixtures'
+import { account, otherPhone } from '../roads'
 import { albumGranted, cleanFileOf, makePhoto, orderRow, shown, toast } from './pay-road'
 
 const SHARE = 'pages/sharePower/sharePower'
@@ -14,18 +15,6 @@ const ASSIST = 'pagesA/sharingAssistance/sharingAssistance'
 
 test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 test.beforeEach(async ({ context }) => albumGranted(context))
-
-async function account(server: RunningServer, mobile: string): Promise<Record<string, unknown>> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login/account_log',
-    headers: { 'content-type': 'application/json', 'product-type': '101', 'device-type': '1' },
-    payload: JSON.stringify({ mobile, password: server.settings.accountLoginPassword, product_type: 101 }),
-  })
-  const json = res.json() as { code: number; msg: string; data: Record<string, unknown> }
-  expect(json.code, json.msg).toBe(1)
-  return json.data
-}
 
 const friendShot = (name: string) => fileURLToPath(new URL(`../artifacts/screens/share-for-free-${name}.png`, import.meta.url))
 
@@ -94,18 +83,7 @@ test('friends help the owner earn the clean photo', async ({ page, context, brow
   expect(new URL(link).searchParams.get('zhuli_num')).toBe('1')
 
   // a friend's phone, not logged in, opens the link
-  const friendContext = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 3,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await friendContext.addInitScript(() => {
-    localStorage.setItem('tulmora:sandbox', JSON.stringify({ device: 'xiaomi', privacyConsent: true }))
-  })
+  const friendContext = await otherPhone(browser, server)
   const friend = await friendContext.newPage()
   try {
     await friend.goto(link)

@@ -1,0 +1,78 @@
+// What the browser roads share: the phone they run on, the portrait they upload, locators of the
+// app's pages and popups, and the server calls a road makes for its set-up.
+import { fileURLToPath } from 'node:url'
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import type { RunningServer } from './fixtures'
+
+/** The phone every road runs on (a second phone in a road is the same model). */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+/** The portrait the roads upload. */
+export const PORTRAIT = fileURLToPath(new URL('../test-pictures/astronaut.png', import.meta.url))
+
+/** A page of the app by its route, once it is on the page stack. */
+export const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+/** The app's own dialog (showModal). */
+export const modal = (page: Page) => page.locator('.van-dialog')
+
+/** The album permissions were granted before: the road is about what follows. */
+export async function albumGranted(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const s = JSON.parse(localStorage.getItem('tulmora:sandbox') ?? '{}') as Record<string, unknown>
+    s.androidPermissions = { 'android.permission.READ_MEDIA_IMAGES': 1, 'android.permission.READ_EXTERNAL_STORAGE': 1 }
+    localStorage.setItem('tulmora:sandbox', JSON.stringify(s))
+  })
+}
+
+/**
+ * The processing pages the app opens, as the address bar shows them. That page may move on (or
+ * back) by itself soon after, so every opening is kept.
+ */
+export function processOpenings(page: Page): Array<Record<string, string>> {
+  const seen: Array<Record<string, string>> = []
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const u = new URL(frame.url())
+    if (u.pathname === '/pages/home/search/process') seen.push(Object.fromEntries(u.searchParams))
+  })
+  return seen
+}
+
+/** An operation of the server's API called the way the app calls it; answers its data (code 1 expected). */
+export async function api(server: RunningServer, path: string, body: Record<string, unknown>, token = '') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json', authorization: token, 'product-type': '101', 'device-type': '1' },
+    payload: JSON.stringify({ ...body, product_type: 101 }),
+  })
+  const json = res.json() as { code: number; msg: string; data: any }
+  expect(json.code, `${path}: ${json.msg}`).toBe(1)
+  return json.data
+}
+
+/** The logged-in user record (with its token) of an account login. */
+export async function account(server: RunningServer, mobile: string): Promise<Record<string, unknown>> {
+  return api(server, '/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })
+}
+
+/** Another phone of the same model, with consent given, logged in as `user` when one is given. */
+export async function otherPhone(browser: Browser, server: RunningServer, user?: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, baseURL: server.url })
+  await context.addInitScript((u) => {
+    localStorage.setItem('tulmora:sandbox', JSON.stringify({ device: 'xiaomi', privacyConsent: true }))
+    if (u) {
+      localStorage.setItem('token', JSON.stringify(u.token))
+      localStorage.setItem('user_info', JSON.stringify(u))
+    }
+  }, user ?? null)
+  return context
+}
