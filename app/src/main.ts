@@ -9,6 +9,7 @@ import { HOME_ROUTE, pageDefs, tabBarStyle, tabList } from './pages'
 import { installPageCommon, onHide, onLaunch, onShow, PRIVACY_PROMPT } from './shell'
 import { createAppStore, installStore } from './store'
 import './styles/app.css'
+import './styles/ui.css'
 
 async function start(): Promise<void> {
   const platform = createWebPlatform({
