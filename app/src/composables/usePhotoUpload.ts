@@ -81,5 +81,17 @@ export function usePhotoUpload() {
     if (!left) next(String(reply.url ?? ''))
   }
 
-  return { review, send }
+  /** One picture from the album in its original size, sent as above; a cancelled pick does nothing. */
+  async function sendFromAlbum(next: (url: string) => void): Promise<void> {
+    let path: string | undefined
+    try {
+      const res = await platform.album.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album'] })
+      path = res.tempFilePaths[0]
+    } catch {
+      return
+    }
+    if (path) await send({ tempFilePath: path }, next)
+  }
+
+  return { review, send, sendFromAlbum }
 }
