@@ -52,6 +52,12 @@ export function failureMsg(e: unknown): string {
   return isRecord(e) && !('errMsg' in e) ? replyMsg(e) : ''
 }
 
+/** The words of a failed phone facility (its `errMsg`) or of an Error; the empty text otherwise. */
+export function errorText(e: unknown): string {
+  if (isRecord(e) && typeof e.errMsg === 'string') return e.errMsg
+  return e instanceof Error ? e.message : ''
+}
+
 /** The stored login token, read afresh; an unreadable value is no token. */
 export function readToken(): string {
   try {

@@ -9,7 +9,7 @@ import { useTimers } from '@/composables/useTimers'
 import { platform } from '@/platform'
 import { buildUrl, navigateTo } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
-import { codeOf, isRecord, type Reply } from '@/utils/request'
+import { codeOf, errorText, isRecord, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
 import { appPay, ORDER_LIST_ROUTE } from '@/utils/wxAppPay'
 
@@ -99,11 +99,6 @@ export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: b
 
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
-}
-
-function errText(e: unknown): string {
-  if (isRecord(e) && typeof e.errMsg === 'string') return e.errMsg
-  return e instanceof Error ? e.message : ''
 }
 
 /**
@@ -338,7 +333,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   }
 
   function showFailure(e: unknown): void {
-    const msg = errText(e)
+    const msg = errorText(e)
     platform.warn('微信功能打开失败:', e)
     if (msg) platform.ui.showToast({ title: msg, icon: 'none' })
   }
