@@ -2,27 +2,13 @@
 // its flags, the rating popup, the paid save by jump type, the customer-service popup, the order
 // check and the share hand-off.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h as render } from 'vue'
 import type { PhotoOrderRecord } from '@/api/types'
-import { navigateTo } from '@/platform/pages'
-import { flush, type ReplyScript } from '@/platform/testing'
+import { flush } from '@/platform/testing'
 import type { SaveRoad } from '@/pages/home/search/composables/useSaveRoad'
-import { startApp, type AppHarness } from './harness'
+import type { AppHarness } from './harness'
 import { pageTest } from './pageTest'
+import { CLEAN, FILES, FIRST, openResultPage, SAVE, tapSave, type ResultPageOptions } from './resultPage'
 
-const FILES = 'http://127.0.0.1/files/p/'
-const FIRST = {
-  id: 101,
-  order_sn: 'SN101',
-  money: '9.90',
-  preview_picture_list: [
-    { id: 1, color_str: '#FFFFFF', url: `${FILES}101-0.jpg` },
-    { id: 2, color_str: '#438EDB', url: `${FILES}101-1.jpg` },
-  ],
-}
-const SAVE = '/api/user/pay_for_download'
-const SAVE_IOS = '/api/user/iospay_order'
-const CLEAN = 'http://127.0.0.1/files/clean/101.jpg'
 const ORDER_LIST = 'pagesA/my/orderList/orderList'
 const SHARE = 'pages/sharePower/sharePower'
 const RECHECK = '查询到您的订单详情有异常，请您重新点击保存按钮去保存'
@@ -35,30 +21,13 @@ beforeAll(async () => {
   await import('@/pages/home/search/downloadPhoto.vue')
 })
 
-/** Routes opened later by this page may not be built yet: here they are plain pages. */
-function stubRoute(route: string): void {
-  const def = app.router.def(route)!
-  def.load = async () => ({ default: defineComponent({ render: () => render('div', { class: 'stub' }, route) }) })
-}
-
 function record(fields: Record<string, unknown>): PhotoOrderRecord {
   return { ...FIRST, ...fields } as PhotoOrderRecord
 }
 
-async function open(o: { phone?: 'android' | 'iphone'; reply?: ReplyScript; storage?: Record<string, unknown>; stored?: Record<string, unknown> } = {}) {
-  app = await startApp({
-    phone: o.phone,
-    storage: { objj: { ...FIRST, ...o.stored }, preview_picture_list: FIRST.preview_picture_list, params_info: { pixel_width: 295, pixel_height: 413 }, ...o.storage },
-    before: (t) => {
-      if (o.reply) {
-        t.reply(SAVE, o.reply)
-        t.reply(SAVE_IOS, o.reply)
-      }
-    },
-  })
-  for (const r of [ORDER_LIST, SHARE]) stubRoute(r)
-  await navigateTo(`/pages/home/search/downloadPhoto?title=${encodeURIComponent('一寸')}&item_id=12&path=x&source_picture=${encodeURIComponent(`${FILES}101-0.jpg`)}`)
-  await app.settle()
+async function open(o: Omit<ResultPageOptions, 'stubs' | 'query'> = {}) {
+  // routes opened later by this page may not be built yet: here they are plain pages
+  app = await openResultPage({ ...o, stubs: [ORDER_LIST, SHARE], query: `&source_picture=${encodeURIComponent(`${FILES}101-0.jpg`)}` })
 }
 
 function road(): SaveRoad {
@@ -66,10 +35,6 @@ function road(): SaveRoad {
   return (page.vm as unknown as { saveRoad: SaveRoad }).saveRoad
 }
 
-async function tapSave(): Promise<void> {
-  await app.wrapper.findAll('.result__btn').find((b) => b.text() === '保存证件照')!.trigger('click')
-  await app.settle()
-}
 
 const sheetOpen = () => !!frame.querySelector('.save-sheet') && (frame.querySelector('.save-sheet') as HTMLElement).style.display !== 'none'
 const sheetButton = () => frame.querySelector('.save-sheet__btn')?.textContent?.trim() ?? null
@@ -92,7 +57,7 @@ describe('"保存证件照" on an unpaid order', () => {
     const appPay = { prepayid: 'wx1', sign: 'S' }
     await open({ reply: { body: { code: 1, data: record({ pay_status: 1, is_need_to_pay: 1, appPay }) } } })
     app.t.wechat.payResults.push(undefined)
-    await tapSave()
+    await tapSave(app)
     await flush(20)
     expect(app.t.wechat.payments).toEqual([appPay])
     expect(app.t.modals.at(-1)).toMatchObject({ title: '支付成功', confirmText: '订单详情', cancelText: '确定' })
@@ -105,7 +70,7 @@ describe('"保存证件照" on an unpaid order', () => {
     await open({ phone: 'iphone', reply: { body: { code: 1, data: record({ pay_status: 1, is_need_to_pay: 1, purchase_id: 'photo.990' }) } } })
     app.t.iap.orderResult = [{ productid: 'photo.990', title: '电子证件照', price: '¥9.90' }]
     app.t.reply('/api/user/iospaynotify', { body: { code: 1, data: record({ pay_status: 3 }) } })
-    await tapSave()
+    await tapSave(app)
     await flush(30)
     expect(app.t.requestsTo(SAVE)).toHaveLength(0)
     expect(app.t.iap.orders).toEqual([['photo.990']])
@@ -117,7 +82,7 @@ describe('"保存证件照" on an unpaid order', () => {
   it('a failed Apple payment stays on the page', async () => {
     await open({ phone: 'iphone', reply: { body: { code: 1, data: record({ pay_status: 1, purchase_id: 'p1' }) } } })
     app.t.iap.payResult = { errMsg: 'requestPayment:fail cancel', code: 2 }
-    await tapSave()
+    await tapSave(app)
     await flush(30)
     expect(app.t.modals.at(-1)).toMatchObject({ content: '支付失败' })
     expect(app.top().route).toBe('pages/home/search/downloadPhoto')
@@ -129,7 +94,7 @@ describe('the save sheet', () => {
 
   it('shows the photo, its size and the review button for a paid order that needs a rating', async () => {
     await open({ reply: { body: { code: 1, data: record({ ...PAID_REVIEW, is_need_to_pay: 1 }) } } })
-    await tapSave()
+    await tapSave(app)
     expect(sheetOpen()).toBe(true)
     expect(frame.querySelector('.save-sheet__title')!.textContent).toBe('一寸')
     expect(frame.querySelector('.save-sheet__size')!.textContent).toBe('像素尺寸：295x413px')
@@ -147,7 +112,7 @@ describe('the save sheet', () => {
     ['free, no help', { is_need_to_pay: 2, is_need_zhuli: 2 }, null],
   ])('after a rating: %s', async (_what, fields, after) => {
     await open({ reply: { body: { code: 1, data: record({ ...PAID_REVIEW, ...fields }) } } })
-    await tapSave()
+    await tapSave(app)
     expect(sheetButton()).toBe('五星好评保存照片')
     await tapSheetButton()
     expect(ratingOpen()).toBe(true)
@@ -185,7 +150,7 @@ describe('the rating popup', () => {
 
   it('fewer than five stars: closes, records the rating once, and the next save saves the photo', async () => {
     await open({ reply: { body: { code: 1, data: record(PAID_FREE) } } })
-    await tapSave()
+    await tapSave(app)
     await tapSheetButton()
     expect(frame.querySelector('.rating__text')!.textContent).toBe('开发不易，给个五星好评')
     await stars(4)
@@ -193,7 +158,7 @@ describe('the rating popup', () => {
     expect(ratingOpen()).toBe(false)
     expect(app.t.stored.get('id_101')).toBe('1')
     expect(app.t.requestsTo('/api/user/add_user_comment').map((r) => r.body)).toEqual([{ product_type: 101 }])
-    await tapSave()
+    await tapSave(app)
     await flush(10)
     expect(downloads()).toEqual([CLEAN])
   })
@@ -204,7 +169,7 @@ describe('the rating popup', () => {
     ['the user leaves the store', { errMsg: 'openComment:fail cancel', code: -1 }, false],
   ] as const)('five stars: the store review 500 ms later; %s', async (_what, result, recorded) => {
     await open({ reply: { body: { code: 1, data: record(PAID_FREE) } } })
-    await tapSave()
+    await tapSave(app)
     await tapSheetButton()
     vi.useFakeTimers()
     app.t.openCommentResult = result as never
@@ -225,7 +190,7 @@ describe('the rating popup', () => {
 
   it('a tap beside it closes the save sheet and leaves the rating open', async () => {
     await open({ reply: { body: { code: 1, data: record(PAID_FREE) } } })
-    await tapSave()
+    await tapSave(app)
     await tapSheetButton()
     const overlays = [...frame.querySelectorAll('.van-overlay')] as HTMLElement[]
     overlays.at(-1)!.click()
@@ -244,7 +209,7 @@ describe('the paid save by jump type', () => {
     await open({ phone: o.phone, reply: { body: { code: 1, data: record({ pay_status: 1, is_need_to_pay: 1, ...order }) } } })
     app.t.wechat.payResults.push({ errMsg: 'requestPayment:fail cancel', code: -100 } as never)
     app.t.iap.orderResult = { errMsg: 'requestOrder:fail' } as never
-    await tapSave()
+    await tapSave(app)
     await flush(20)
     road().to_show_btn(record({ is_need_to_pay: 1, is_need_comment: 2, device_type: o.device ?? 1, miniParams: { appId: 'wxmini', path: 'pages/pay?id=101' } }))
     await app.settle()
@@ -343,7 +308,7 @@ describe('the paid save by jump type', () => {
 describe('share-for-free', () => {
   it('reports the choice and opens the share page with the order\'s help counts', async () => {
     await open({ reply: { body: { code: 1, data: record({ pay_status: 3, is_need_comment: 1, is_need_to_pay: 2, is_need_zhuli: 1, zhuli_num: 3, has_zhuli_num: 1 }) } } })
-    await tapSave()
+    await tapSave(app)
     await tapSheetButton()
     await stars(2)
     await flush(10)

@@ -1,42 +1,19 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
-import { startApp, type AppHarness } from './harness'
+import type { AppHarness } from './harness'
 import { pageTest } from './pageTest'
+import { CLEAN, FIRST, openResultPage, SAVE, SAVE_IOS, tapSave } from './resultPage'
 
-const FILES = 'http://127.0.0.1/files/p/'
-const FIRST = {
-  id: 101,
-  money: '9.90',
-  preview_picture_list: [
-    { id: 1, color_str: '#FFFFFF', url: `${FILES}101-0.jpg` },
-    { id: 2, color_str: '#438EDB', url: `${FILES}101-1.jpg` },
-  ],
-}
-const SAVE = '/api/user/pay_for_download'
-const SAVE_IOS = '/api/user/iospay_order'
-const CLEAN = 'http://127.0.0.1/files/clean/101.jpg'
 const CLEAN_SHEET = 'http://127.0.0.1/files/clean/101-sheet.jpg'
 
 function answer(fields: Record<string, unknown>): ReplyScript {
-  return { body: { code: 1, data: { ...FIRST, preview_picture_list: FIRST.preview_picture_list, ...fields } } }
+  return { body: { code: 1, data: { ...FIRST, ...fields } } }
 }
 
 async function openAndSave(o: { phone?: 'android' | 'iphone'; reply: ReplyScript; storage?: Record<string, unknown> }): Promise<AppHarness> {
-  const app = await startApp({
-    phone: o.phone,
-    storage: { objj: FIRST, preview_picture_list: FIRST.preview_picture_list, params_info: { pixel_width: 295, pixel_height: 413 }, ...o.storage },
-    before: (t) => {
-      t.reply(SAVE, o.reply)
-      t.reply(SAVE_IOS, o.reply)
-    },
-  })
-  await navigateTo(`/pages/home/search/downloadPhoto?title=${encodeURIComponent('一寸')}&item_id=12&path=x`)
-  await app.settle()
+  const app = await openResultPage(o)
   await app.wrapper.findAll('.result__swatch')[1].trigger('click')
-  const save = app.wrapper.findAll('.result__btn').find((b) => b.text() === '保存证件照')!
-  await save.trigger('click')
-  await app.settle()
+  await tapSave(app)
   return app
 }
 
