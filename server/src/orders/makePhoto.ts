@@ -97,6 +97,29 @@ export function orderSpecOf(row: SpecRow): OrderSpec | null {
   }
 }
 
+/** The size columns an order (or a collection) keeps of the size it was made for. */
+export type StoredSize = Pick<
+  PhotoOrderRow,
+  'spec_id' | 'item_id' | 'title' | 'family' | 'pixel_width' | 'pixel_height' | 'dpi' | 'print_width' | 'print_height' | 'file_size_min' | 'file_size_max'
+>
+
+/** The order size as it was stored: a new order from an earlier one is made at exactly that size. */
+export function storedSpec(row: StoredSize): OrderSpec {
+  return {
+    specId: row.spec_id,
+    itemId: row.item_id,
+    title: row.title,
+    family: row.family,
+    width: row.pixel_width,
+    height: row.pixel_height,
+    dpi: row.dpi,
+    printWidth: row.print_width,
+    printHeight: row.print_height,
+    fileSizeMin: row.file_size_min,
+    fileSizeMax: row.file_size_max,
+  }
+}
+
 export function engineSpec(spec: OrderSpec): PhotoSpec {
   return {
     width: spec.width,

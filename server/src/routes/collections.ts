@@ -11,7 +11,7 @@ import { chinaMinute, collectionArchive, namePart, type ArchiveItem } from '../c
 import { loginStillValid, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { engineSpec, orderSpecOf } from '../orders/makePhoto'
+import { engineSpec, orderSpecOf, storedSpec } from '../orders/makePhoto'
 import { normaliseColour } from '../orders/photoOrders'
 import { CHINA_OFFSET_MS, chinaDate } from '../time'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
@@ -325,19 +325,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     const made = await photoWork(request, 'collection photo', () =>
       photoEngineOf(app).generate({
         source: upload.path,
-        spec: engineSpec({
-          specId: row.spec_id,
-          itemId: 0,
-          title: row.certificate_title,
-          family: row.family,
-          width: row.pixel_width,
-          height: row.pixel_height,
-          dpi: row.dpi,
-          printWidth: row.print_width,
-          printHeight: row.print_height,
-          fileSizeMin: row.file_size_min,
-          fileSizeMax: row.file_size_max,
-        }),
+        spec: engineSpec(storedSpec({ ...row, item_id: 0, title: row.certificate_title })),
         colors: [row.bg_color],
         fairLevel: 1,
         clothes: null,

@@ -10,8 +10,8 @@ import { UPLOAD_KIND } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
-import { makePhotoOrder, orderSpecOf, printSizeMm, type OrderSpec } from '../orders/makePhoto'
-import { normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
+import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
+import { normaliseColour, photoOrders } from '../orders/photoOrders'
 
 const NO_ORDER = '订单不存在'
 /** How long the sandbox's manual review of a flagged upload takes (the app waits up to 15 s). */
@@ -101,22 +101,6 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const uploadOf = (url: string): StoredFile => usableUpload(files, url)
-
-  function specOfOrder(row: PhotoOrderRow): OrderSpec {
-    return {
-      specId: row.spec_id,
-      itemId: row.item_id,
-      title: row.title,
-      family: row.family,
-      width: row.pixel_width,
-      height: row.pixel_height,
-      dpi: row.dpi,
-      printWidth: row.print_width,
-      printHeight: row.print_height,
-      fileSizeMin: row.file_size_min,
-      fileSizeMax: row.file_size_max,
-    }
-  }
 
   async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user'>) {
     const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user }))
@@ -228,7 +212,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     return make(request, {
       deviceType: parent.device_type,
       upload,
-      spec: specOfOrder(parent),
+      spec: storedSpec(parent),
       colors: [chosen],
       chosen,
       fairLevel: b.fair_level === undefined || b.fair_level === '' ? (parent.fair_level ? 1 : 0) : fairOf(b.fair_level),
