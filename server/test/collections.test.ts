@@ -35,7 +35,6 @@ async function upload(file: string): Promise<string> {
   return res.json().url as string
 }
 
-const today = () => chinaDate(Date.now())
 
 function creation(over: Record<string, unknown> = {}) {
   return {

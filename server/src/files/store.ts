@@ -102,7 +102,7 @@ export class FileStore {
   private readonly q
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly dataDir: string,
     publicBaseUrl: string,
   ) {
