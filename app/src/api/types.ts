@@ -209,19 +209,6 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
-/** The size the user entered on the custom size page. */
-export interface CustomSpecRecord {
-  item_id: Id
-  width_px: number | string
-  height_px: number | string
-  file_size_min: number | string
-  file_size_max: number | string
-  color: string
-  dpi: number | string
-  image_url: string
-  [key: string]: unknown
-}
-
 /** A served document (agreements, the document page). */
 export interface DocumentRecord {
   title: string

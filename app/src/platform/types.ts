@@ -1,8 +1,6 @@
 // The contract of everything the phone supplies. Pages, utils and the store reach the device only
 // through this object; `web/` implements it for a browser or WebView, `testing/` in memory.
 
-export type Json = unknown
-
 /** Failure record of a device facility: the same texts the native facility reports. */
 export interface FacilityError {
   errMsg: string

@@ -37,7 +37,3 @@ export function $emit(name: string, ...args: unknown[]): void {
 export function resetEventBus(): void {
   listeners.clear()
 }
-
-export function listenerCount(name: string): number {
-  return listeners.get(name)?.length ?? 0
-}

@@ -70,8 +70,3 @@ export function createWebPermissions(): PermissionFacility {
     },
   }
 }
-
-/** Whether the permission listener is running (for the platform's own tests). */
-export function listenerTable(): Record<string, PermissionExplanation> | null {
-  return table
-}
