@@ -57,7 +57,7 @@ async function makePortrait(page: Page, title: string, shot?: (name: string) => 
   await expect(source).toBeHidden()
   const answer = (await (await made).json()) as { code: number; data: { id: number; preview_picture_list: { url: string; color_str: string }[] } }
   expect(answer.code).toBe(1)
-  const photo = maker.locator('.pframe__img')
+  const photo = maker.locator('.frame__img')
   await expect(photo).toHaveAttribute('src', answer.data.preview_picture_list[0].url)
   await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
   return { maker, photo, orderId: answer.data.id, previews: answer.data.preview_picture_list }
@@ -70,8 +70,8 @@ test('guest makes a portrait, switches its colour, pays with WeChat Pay and find
   const swatches = maker.locator('.portrait__swatch')
   await expect(swatches).toHaveCount(4)
   await expect(swatches.first()).toHaveAttribute('aria-pressed', 'true')
-  await expect(maker.locator('.pframe')).toContainText('900px')
-  await expect(maker.locator('.pframe')).toContainText('76.2mm')
+  await expect(maker.locator('.frame')).toContainText('900px')
+  await expect(maker.locator('.frame')).toContainText('76.2mm')
   await picturesLoaded(page)
   await shot('portrait')
 
