@@ -43,6 +43,7 @@ test('an order that needs a review: the rating road leads to the save', async ({
   expect(await page.evaluate((id) => localStorage.getItem(`id_${id}`), made.orderId)).toBe('1')
   // the sheet now has nothing left to ask
   await expect(sheet.locator('.save-sheet__btn')).toHaveCount(0)
+  await expect(sheet).toContainText('关闭后点“保存证件照”即可保存')
   await shot('sheet-after-rating')
   await page.locator('.save-sheet .van-popup__close-icon').click()
   await expect(sheet).toBeHidden()
