@@ -18,6 +18,7 @@ import { encodeJpeg } from './jpeg'
 import { boxMean, clamp, fastGuidedFilter, fillPolygon, smoothstep } from './raster'
 import { resizeRaw } from './recolour'
 import { boundedSize, decodeRgb, DEFAULT_DPI, previewOfRgb, readSource, type ToolImageRequest, type ToolImageResult } from './toolImage'
+import { stopwatch } from './timing'
 
 /** Larger pictures come back scaled down to this many pixels. */
 export const COLOURISE_MAX_PIXELS = 16_000_000
@@ -154,13 +155,7 @@ function planChroma(y: Float32Array, w: number, h: number, person: Float32Array 
 }
 
 export async function colourisePicture(vision: () => Promise<Vision>, request: ToolImageRequest): Promise<ToolImageResult> {
-  const timings: Record<string, number> = {}
-  let t = performance.now()
-  const lap = (name: string) => {
-    const now = performance.now()
-    timings[name] = now - t
-    t = now
-  }
+  const { timings, lap } = stopwatch()
   const src = await readSource(request.source)
   const { width: W, height: H } = boundedSize(src.width, src.height, COLOURISE_MAX_PIXELS)
   const dpi = src.density ?? DEFAULT_DPI

@@ -12,6 +12,7 @@ import { parseHexColour } from './raster'
 import { layoutSheet, renderSheet, SHEET } from './sheet'
 import type { ColourPictures, GenerateRequest, GenerateResult, Placement } from './types'
 import { applyOverlay, watermarkOverlay } from './watermark'
+import { stopwatch } from './timing'
 
 type Pt = [number, number]
 
@@ -61,13 +62,7 @@ const SHEET_PREVIEW_FACTOR = 0.5
 const SHEET_PREVIEW = { width: SHEET.width * SHEET_PREVIEW_FACTOR, height: SHEET.height * SHEET_PREVIEW_FACTOR }
 
 export async function composeOrder(work: WorkingPicture, req: GenerateRequest): Promise<Omit<GenerateResult, 'cached' | 'timings'> & { timings: Record<string, number> }> {
-  const timings: Record<string, number> = {}
-  let t = performance.now()
-  const lap = (name: string) => {
-    const now = performance.now()
-    timings[name] = (timings[name] ?? 0) + (now - t)
-    t = now
-  }
+  const { timings, lap } = stopwatch()
   const { spec } = req
   const W = Math.round(spec.width)
   const H = Math.round(spec.height)

@@ -14,6 +14,7 @@ import { encodeJpeg } from './jpeg'
 import { boxMean, clamp, fillPolygon, guidedFilter, smoothstep } from './raster'
 import { rawOf, resizeRaw } from './recolour'
 import { boundedSize, decodeRgb, DEFAULT_DPI, previewOfRgb, readSource, type ToolImageRequest, type ToolImageResult } from './toolImage'
+import { stopwatch } from './timing'
 
 /** The enhanced picture has at most this many pixels and this long a side. */
 export const ENHANCE_MAX_PIXELS = 16_000_000
@@ -95,13 +96,7 @@ function faceWeights(faces: DetectedFace[], w: number, h: number, scale: number)
 }
 
 export async function enhancePicture(vision: () => Promise<Vision>, request: ToolImageRequest): Promise<ToolImageResult> {
-  const timings: Record<string, number> = {}
-  let t = performance.now()
-  const lap = (name: string) => {
-    const now = performance.now()
-    timings[name] = now - t
-    t = now
-  }
+  const { timings, lap } = stopwatch()
   const src = await readSource(request.source)
   const dpi = src.density ?? DEFAULT_DPI
   const s = Math.min(

@@ -12,6 +12,7 @@ import { refineMatte } from './matting'
 import { clamp, parseHexColour } from './raster'
 import { PhotoRefusal } from './refusals'
 import { applyOverlay, watermarkOverlay } from './watermark'
+import { stopwatch } from './timing'
 
 export interface RecolourRequest {
   /** absolute path of the stored upload */
@@ -60,13 +61,7 @@ export async function resizeRaw(pixels: Uint8Array, width: number, height: numbe
 }
 
 export async function recolourPicture(vision: () => Promise<Vision>, request: RecolourRequest): Promise<RecolourResult> {
-  const timings: Record<string, number> = {}
-  let t = performance.now()
-  const lap = (name: string) => {
-    const now = performance.now()
-    timings[name] = now - t
-    t = now
-  }
+  const { timings, lap } = stopwatch()
   const colour = parseHexColour(request.color)
   if (!colour) throw new Error(`bad colour ${request.color}`)
   let bytes: Buffer
