@@ -35,10 +35,11 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
   o.frame.classList.toggle('device-frame--simulated', !phone.real)
   createApp(PlatformLayer, { statusBarHeight, simulated: !phone.real }).mount(o.layer)
 
+  const ui = createWebUi('#frame')
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
-    ui: createWebUi('#frame'),
+    ui,
     system,
     camera: createWebCamera(),
     album: createWebAlbum(),
@@ -48,7 +49,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     apple: createWebApple(),
     iap: createWebIap(),
     review: createWebReview(),
-    updater: createWebUpdater(o.version),
+    updater: createWebUpdater(o.version, ui),
     privacy: createWebPrivacy(),
     log: (...args) => console.log(...args),
     warn: (...args) => console.warn(...args),
