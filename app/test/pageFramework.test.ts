@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, Teleport } from 'vue'
 import { mount } from '@vue/test-utils'
 import PageHost from '@/platform/pages/PageHost.vue'
 import {
@@ -15,6 +15,7 @@ import {
   openEntry,
   PageRouter,
   useEventChannel,
+  usePageLayer,
   type PageDef,
 } from '@/platform/pages'
 import { flush } from '@/platform/testing'
@@ -50,7 +51,16 @@ const Talker = defineComponent({
   },
 })
 
+// A page with a sheet left open over it, drawn in its popup layer.
+const WithSheet = defineComponent({
+  setup() {
+    const layer = usePageLayer()
+    return () => h('div', [h('p', 'with sheet'), h(Teleport, { to: layer }, [h('div', { class: 'left-open-sheet' }, 'sheet')])])
+  },
+})
+
 const defs: PageDef[] = [
+  { route: 'p/sheet', title: 'Sheet', flags: {}, load: async () => ({ default: WithSheet }) },
   { route: 'tab/a', title: 'A', flags: { tab: true }, load: async () => ({ default: page('A') }) },
   { route: 'tab/b', title: 'B', flags: { tab: true }, load: async () => ({ default: page('B') }) },
   { route: 'p/one', title: 'One', flags: {}, load: async () => ({ default: page('One') }) },
@@ -158,6 +168,29 @@ describe('page framework', () => {
     expect(routes(router)).toEqual(['tab/b'])
     await openEntry(router, 'http://host/no/such/page', 'tab/a')
     expect(routes(router)).toEqual(['tab/a'])
+  })
+})
+
+describe('page popup layer', () => {
+  it('a page\'s open sheet is drawn only while the page is on top, and goes with the page', async () => {
+    const { router } = await setup()
+    const sheetShown = () => {
+      const el = document.querySelector<HTMLElement>('.left-open-sheet')
+      return el ? (el.parentElement as HTMLElement).style.display : 'gone'
+    }
+    await router.navigateTo('/p/sheet')
+    await flush()
+    expect(sheetShown()).toBe('contents')
+    await router.navigateTo('/p/one')
+    await nextTick()
+    expect(sheetShown()).toBe('none')
+    await router.navigateBack()
+    await nextTick()
+    expect(sheetShown()).toBe('contents')
+    await router.navigateBack()
+    await flush()
+    expect(sheetShown()).toBe('gone')
+    expect(document.querySelector('.page-layer[data-route="p/sheet"]')).toBeNull()
   })
 })
 

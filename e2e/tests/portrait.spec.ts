@@ -155,4 +155,26 @@ test.describe('on an iPhone', () => {
     await picturesLoaded(page)
     await shot('ios-order-list')
   })
+
+  test('a portrait sold on a web page (jump type 4): "保存" checks the order and opens that page in the app', async ({ page, server, shot }) => {
+    test.setTimeout(120_000)
+    const shopPage = `${server.url}/static/document/user_agreement.html`
+    await server.control('payment', { jumpType: 4, jumpUrl: shopPage })
+    const { maker, orderId } = await makePortrait(page, '简历形象照')
+    await maker.getByRole('button', { name: '下载证件照' }).click()
+    const sheet = page.getByRole('dialog', { name: '保存形象照' })
+    await expect(sheet.getByRole('button', { name: '保存', exact: true })).toBeVisible()
+    const checked = page.waitForResponse((r) => r.url().endsWith('/api/user/order_info'))
+    await sheet.getByRole('button', { name: '保存', exact: true }).click()
+    expect(((await (await checked).json()) as { data: { pay_status: number } }).data.pay_status).not.toBe(3)
+    const web = shown(page, 'pagesA/webView/webView')
+    await expect(web).toBeVisible()
+    const frame = web.locator('iframe')
+    await expect(frame).toHaveAttribute('src', shopPage)
+    await expect(web.frameLocator('iframe').getByRole('heading', { level: 1 })).toBeVisible()
+    // the sheet belongs to the portrait page below and is not drawn over the web page
+    await expect(sheet).toBeHidden()
+    await shot('web-page')
+    expect(order(server, orderId).pay_status).not.toBe(3)
+  })
 })

@@ -3,6 +3,15 @@ import type { EventChannel } from './eventChannel'
 import type { HookName, PageInstance } from './router'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+export const PAGE_LAYER_KEY: InjectionKey<HTMLElement> = Symbol('page-layer')
+
+/**
+ * Where a page's popups go: a layer of its own over the phone frame, drawn only while the page is
+ * on top, so a sheet left open does not cover the page opened over it. Outside a page: the frame.
+ */
+export function usePageLayer(): HTMLElement | string {
+  return inject(PAGE_LAYER_KEY, null) ?? '#frame'
+}
 
 /** The page instance the calling component belongs to. */
 export function usePage(): PageInstance {
