@@ -47,7 +47,8 @@ const cards = () => page().findAll('.pro__card:not(.pro__card--ghost)')
 const popup = (name: string) => frame.querySelector<HTMLElement>(`[role="dialog"][aria-label="${name}"]`)
 const popupShown = (name: string) => {
   const el = popup(name)?.closest<HTMLElement>('.van-popup')
-  return !!el && el.style.display !== 'none'
+  // hidden by itself, or with the page's popup layer while another page is on top
+  return !!el && el.style.display !== 'none' && el.closest<HTMLElement>('.page-layer')?.style.display !== 'none'
 }
 const popupButton = (name: string, text: string) => [...(popup(name)?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === text)!
 
