@@ -56,13 +56,16 @@ export function usableUpload(files: FileStore, url: string): StoredFile {
   return file
 }
 
-/** Runs the picture work of a request: a picture the engine will not use is told to the user. */
-export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>): Promise<T> {
+/**
+ * Runs the picture work of a request: a picture the engine will not use is told to the user.
+ * `logged` goes into the log line of a refusal.
+ */
+export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>, logged: Record<string, unknown> = {}): Promise<T> {
   try {
     return await run()
   } catch (error) {
     if (isPhotoRefusal(error)) {
-      request.log.info({ refusal: error.code, detail: error.detail }, `${what} refused`)
+      request.log.info({ ...logged, refusal: error.code, detail: error.detail }, `${what} refused`)
       throw new Refusal(error.msg)
     }
     throw error

@@ -7,10 +7,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UPLOAD_KIND, type StoredFile } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { convertFormat, fitFileSize, isPhotoRefusal, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
+import { convertFormat, fitFileSize, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
 import { ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
-import { photoEngineOf } from './photo'
+import { photoEngineOf, photoWork } from './photo'
 import { printPrices } from './print'
 
 /** Price type of the print order page (its delivery prices). */
@@ -41,17 +41,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** Runs a tool's picture work; a picture the tool cannot use is told to the user. */
-  async function work<T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (isPhotoRefusal(error)) {
-        request.log.info({ tool: tool.kind, refusal: error.code, detail: error.detail }, 'tool refused')
-        throw new Refusal(error.msg)
-      }
-      throw error
-    }
-  }
+  const work = <T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> =>
+    photoWork(request, 'tool', run, { tool: tool.kind })
 
   /**
    * The order of a tool's result, as the tool pages read it: `download_picture` names the clean
@@ -145,19 +136,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { image_url: string; color: string }
     const color = normaliseColour(b.color)
     if (!color) throw new Refusal('底色不正确')
-    const upload = files.resolveUrl(b.image_url)
-    if (!upload || upload.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-    if (upload.review !== 'passed') throw new Refusal('照片正在审核中，请审核通过后再制作')
-    let picture
-    try {
-      picture = await photoEngineOf(app).recolour({ source: upload.path, color })
-    } catch (error) {
-      if (isPhotoRefusal(error)) {
-        request.log.info({ refusal: error.code, detail: error.detail }, 'background change refused')
-        throw new Refusal(error.msg)
-      }
-      throw error
-    }
+    const upload = usableUpload(b.image_url)
+    const picture = await photoWork(request, 'background change', () => photoEngineOf(app).recolour({ source: upload.path, color }))
     const row = await makeToolOrder(
       { db, files, settings },
       { tool: background, user: request.user, deviceType: request.client.deviceType === 2 ? 2 : 1, upload, color, picture },
