@@ -7,6 +7,7 @@ import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
 import type { Settings } from '../settings'
 import type { User } from '../types'
 import {
+  accountOrderCount,
   insertPhotoOrder,
   newOrderId,
   newOrderSn,
@@ -169,7 +170,7 @@ export async function makePhotoOrder(
   const apple = product ? { productId: '', price: '' } : applePhotoProduct(settings)
   const free = Number(price) <= 0
   // friends' help: accounts with an earlier order need more helps than newcomers
-  const earlier = userId === null ? 0 : (db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck().get(userId) as number)
+  const earlier = userId === null ? 0 : accountOrderCount(db, userId)
   // friends' help and the rating step belong to the ID photo's result page
   const zhuliOpen = !product && productConfig(db, 'is_open_zhuli') === '1'
   const zhuliNum = Number(productConfig(db, earlier > 0 ? 'old_user_zhuli_num' : 'nuew_user_zhuli_num') ?? 0) || 0

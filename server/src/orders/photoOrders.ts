@@ -125,12 +125,45 @@ export interface PhotoOrderRecord {
   create_time: string
 }
 
+/** The statements of the order functions below, prepared once per database: they run for every order made. */
+function prepareStatements(db: Db) {
+  return {
+    idTaken: db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?'),
+    snTaken: db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?'),
+    insertOrder: db.prepare(`INSERT INTO photo_orders (
+        id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
+        print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
+        purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
+        has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
+      VALUES (
+        @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
+        @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
+        @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
+        @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`),
+    insertPicture: db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
+                              VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    productConfig: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck(),
+    accountOrders: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck(),
+  }
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepareStatements>>()
+
+function statementsOf(db: Db): ReturnType<typeof prepareStatements> {
+  let st = statements.get(db)
+  if (!st) {
+    st = prepareStatements(db)
+    statements.set(db, st)
+  }
+  return st
+}
+
 /**
  * Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields), never one a photo
  * or print order has: the phone keeps both kinds in one list.
  */
 export function newOrderId(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?')
+  const taken = statementsOf(db).idTaken
   for (;;) {
     const id = randomInt(100_000_000, 2_147_483_647)
     if (!taken.get(id, id)) return id
@@ -142,7 +175,7 @@ export function newOrderId(db: Db): number {
  * of order (the payment provider sees both).
  */
 export function newOrderSn(db: Db, at = Date.now()): string {
-  const taken = db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?')
+  const taken = statementsOf(db).snTaken
   const stamp = chinaStamp(at)
   for (;;) {
     const sn = `${stamp}${randomInt(100_000, 1_000_000)}`
@@ -171,18 +204,7 @@ export function orderFileSaver(files: FileStore, orderId: number, userId: number
 
 /** Records a new order and its pictures (in swatch order) in one step. */
 export function insertPhotoOrder(db: Db, row: PhotoOrderRow, pictures: NewOrderPicture[]): void {
-  const insertOrder = db.prepare(`INSERT INTO photo_orders (
-      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
-      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
-      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
-      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
-    VALUES (
-      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
-      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
-      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
-      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`)
-  const insertPicture = db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
-                                    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const { insertOrder, insertPicture } = statementsOf(db)
   db.transaction(() => {
     insertOrder.run(row)
     pictures.forEach((p, i) => insertPicture.run(row.id, i, p.color, p.preview, p.clean, p.sheetPreview, p.sheet))
@@ -191,8 +213,12 @@ export function insertPhotoOrder(db: Db, row: PhotoOrderRow, pictures: NewOrderP
 
 /** The value of a product configuration pair (the switches of ratings and friends' help), or null. */
 export function productConfig(db: Db, name: string): string | null {
-  const value = db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck().get(name)
-  return (value as string | undefined) ?? null
+  return (statementsOf(db).productConfig.get(name) as string | undefined) ?? null
+}
+
+/** How many photo orders an account has made. */
+export function accountOrderCount(db: Db, userId: number): number {
+  return statementsOf(db).accountOrders.get(userId) as number
 }
 
 /**
