@@ -7,8 +7,9 @@
 // stored, and nothing the app sends in a body or header names a helper. A guest can shed a device key
 // by clearing cookies, so guest helps also count once per network address and order (kept as a keyed
 // hash): a second guest behind the same address is asked to log in.
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { hashToken } from '../http/auth'
 import { type Envelope, fail, LOGIN_EXPIRED, ok } from '../http/envelope'
 import { body, idLike } from '../http/schema'
 import { markOrderPaid, PAID, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
@@ -41,10 +42,6 @@ function presentedKey(request: FastifyRequest): string | null {
     }
   }
   return null
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
 }
 
 /** Helps still missing before the order is released; null when the order asks for none. */
@@ -106,7 +103,7 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post(HELP_PATH, { schema: { body: body({ id: idLike() }, ['id']) } }, async (request, reply) => {
-    const device = sha256(deviceKey(request, reply))
+    const device = hashToken(deviceKey(request, reply))
     // An expired login is told so (the app logs out) rather than counted as a guest's help.
     if (request.authState === 'invalid') return fail(LOGIN_EXPIRED, -1)
     const id = Number((request.body as { id: number | string }).id)
