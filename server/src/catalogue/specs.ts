@@ -1,6 +1,7 @@
 // Reading the size catalogue: the records the app gets, and the full rows the photo pipeline
 // needs (family, file size bounds).
 import type { Db } from '../db/index'
+import { normaliseColour } from '../orders/photoOrders'
 import { MAX_TERMS, searchTerms } from './search'
 
 export const CUSTOM_ITEM_ID = 6000
@@ -78,6 +79,13 @@ export function catalogue(db: Db) {
     return (JSON.parse(row.colors) as [string, string, string][]).map(([key, name, value]) => ({ key, name, value }))
   }
 
+  /** The size's background colours as pictures are made in them ("#RRGGBB"), in swatch order. */
+  function colourValues(row: SpecRow): string[] {
+    return colorsOf(row)
+      .map((c) => normaliseColour(c.value))
+      .filter((c): c is string => c !== null)
+  }
+
   function record(row: SpecRow): SpecRecord {
     const blank = <T>(v: T | null): T | '' => (v === null ? '' : v)
     return {
@@ -113,7 +121,7 @@ export function catalogue(db: Db) {
   return {
     search,
     record,
-    colorsOf,
+    colourValues,
     byId: (id: number) => (q.byId.get(id) as SpecRow | undefined) ?? null,
     byItemId: (itemId: number) => (q.byItem.get(itemId) as SpecRow | undefined) ?? null,
   }

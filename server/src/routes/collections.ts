@@ -221,7 +221,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     if (!spec || spec.kind !== 1) throw new Refusal(COLLECTION_TEXT.noSpec)
     const size = orderSpecOf(spec)
     if (spec.item_id === CUSTOM_ITEM_ID || !size) throw new Refusal(COLLECTION_TEXT.specUnusable)
-    const allowed = specs.colorsOf(spec).map((c) => normaliseColour(c.value)).filter((c): c is string => c !== null)
+    const allowed = specs.colourValues(spec)
     // A size without colours of its own is made on white, as its ID photos are.
     const colour = b.bg_color ? normaliseColour(b.bg_color) : allowed.length ? null : '#FFFFFF'
     if (!colour || (allowed.length > 0 && !allowed.includes(colour))) throw new Refusal(COLLECTION_TEXT.badColor)

@@ -118,10 +118,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     if (row.item_id === CUSTOM_ITEM_ID) throw new Refusal('请先填写自定义尺寸')
     const spec = orderSpecOf(row)
     if (!spec) throw new Refusal('该规格缺少尺寸信息，请选择其他规格')
-    const colours = specs
-      .colorsOf(row)
-      .map((c) => normaliseColour(c.value))
-      .filter((c): c is string => c !== null)
+    const colours = specs.colourValues(row)
     if (colours.length === 0) colours.push('#FFFFFF')
     const asked = b.color_str ? normaliseColour(b.color_str) : null
     if (b.color_str && !asked) throw new Refusal('底色不正确')

@@ -9,7 +9,7 @@ import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { clothesByCode, FAMILY_RULES } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, type OrderSpec } from '../orders/makePhoto'
-import { normaliseColour, photoOrders } from '../orders/photoOrders'
+import { photoOrders } from '../orders/photoOrders'
 import { portraitProduct } from '../orders/portraitOrders'
 import { jumpUrlOf } from './payment'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
@@ -35,14 +35,7 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
     if (!style || style.kind !== STYLE_KIND) throw new Refusal('该形象照款式不存在或已下架')
     const size = orderSpecOf(style)
     if (!size) throw new Refusal('该款式缺少尺寸信息，请选择其他款式')
-    const colours = [
-      ...new Set(
-        specs
-          .colorsOf(style)
-          .map((c) => normaliseColour(c.value))
-          .filter((c): c is string => c !== null),
-      ),
-    ]
+    const colours = [...new Set(specs.colourValues(style))]
     if (colours.length === 0) colours.push(DEFAULT_COLOUR)
     const code = String(styleClothes.get(style.id) ?? '')
     const clothes = code ? clothesByCode(code) : undefined
