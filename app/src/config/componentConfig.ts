@@ -5,6 +5,7 @@ import { AppGlobals } from '@/appGlobals'
 import { appVersionConfig } from '@/api/version'
 import type { NewVersion } from '@/api/types'
 import { getValueByBrand, useAppStore } from '@/store'
+import { isRecord } from '@/store/storage'
 
 const REMINDER_KEY = 'update_reminder_status'
 const DEFAULT_INFO = '发现新版本，请及时更新！'
@@ -13,10 +14,6 @@ const TOAST_MS = 2000
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none', duration: TOAST_MS })
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function today(): string {

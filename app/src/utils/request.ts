@@ -3,6 +3,9 @@ import { reLaunch } from '@/platform/pages'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
 import { useAppStore } from '@/store'
+import { isRecord } from '@/store/storage'
+
+export { isRecord }
 
 /** The server's reply envelope: `code` 1 success, -1 login expired, anything else a failure. */
 export interface Reply<T = unknown> {
@@ -23,10 +26,6 @@ export const TRANSPORT_TEXT = '接口请求失败，请联系管理人员'
 const GET_FAILURE_PREFIX = '接口请求异常，原因如下：'
 const TOAST_MS = 2000
 const LOGIN_ROUTE = '/pages/my/my'
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** `code` compared as a number, so the text "1" is 1; a missing or odd code is none. */
 export function codeOf(reply: unknown): number | null {
