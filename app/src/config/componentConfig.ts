@@ -5,7 +5,7 @@ import { AppGlobals } from '@/appGlobals'
 import { appVersionConfig } from '@/api/version'
 import type { NewVersion } from '@/api/types'
 import { getValueByBrand, useAppStore } from '@/store'
-import { isRecord } from '@/store/storage'
+import { isRecord, readStored } from '@/store/storage'
 
 const REMINDER_KEY = 'update_reminder_status'
 const DEFAULT_INFO = '发现新版本，请及时更新！'
@@ -22,13 +22,13 @@ function today(): string {
 
 /** True when the user declined an optional update earlier today. */
 export function isTodaySkipped(): boolean {
-  try {
-    const s = platform.storage.get(REMINDER_KEY)
-    return isRecord(s) && s.date === today() && s.skipped === true
-  } catch (e) {
-    platform.warn('检查更新提醒状态失败:', e)
+  const r = readStored(REMINDER_KEY)
+  if (!r.ok) {
+    platform.warn('检查更新提醒状态失败:', r.error)
     return false
   }
+  const s = r.value
+  return isRecord(s) && s.date === today() && s.skipped === true
 }
 
 /** The plug-in calls this when the user declines an optional update. */

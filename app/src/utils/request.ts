@@ -3,7 +3,7 @@ import { reLaunch } from '@/platform/pages'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
 import { useAppStore } from '@/store'
-import { isRecord } from '@/store/storage'
+import { isRecord, readStored } from '@/store/storage'
 
 export { isRecord }
 
@@ -59,12 +59,8 @@ export function errorText(e: unknown): string {
 
 /** The stored login token, read afresh; an unreadable value is no token. */
 export function readToken(): string {
-  try {
-    const t = platform.storage.get('token')
-    return typeof t === 'string' ? t : ''
-  } catch {
-    return ''
-  }
+  const t = readStored('token')
+  return t.ok && typeof t.value === 'string' ? t.value : ''
 }
 
 function hasValue(v: unknown): boolean {
