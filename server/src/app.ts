@@ -12,6 +12,7 @@ import { authenticator } from './http/auth'
 import { clientInfo } from './http/client'
 import { installErrorHandling } from './http/errors'
 import { webRoutes } from './http/web'
+import { everyHour, HOUR_MS } from './hourly'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
 import { defaultSandboxState } from './sandbox/state'
@@ -39,7 +40,6 @@ function requestLine(request: FastifyRequest) {
 }
 
 export const DB_FILE = 'tulmora.db'
-const HOUR = 3600_000
 
 export function buildServer(settings: Settings, opts: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -82,21 +82,14 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     })
 
     // Pictures are kept for the retention time, then deleted.
-    const retention = settings.retentionDays * 24 * HOUR
-    const sweep = () => {
+    const retention = settings.retentionDays * 24 * HOUR_MS
+    everyHour(root, () => {
       root.files.sweep(retention).then(
         (n) => n > 0 && root.log.info({ removed: n }, 'old pictures removed'),
         (err: unknown) => root.log.error({ err }, 'picture sweep failed'),
       )
-    }
-    let timer: NodeJS.Timeout | undefined
-    root.addHook('onReady', async () => {
-      sweep()
-      timer = setInterval(sweep, HOUR)
-      timer.unref()
-    })
+    }, { atStart: true })
     root.addHook('onClose', async () => {
-      if (timer) clearInterval(timer)
       db.close()
     })
   }))

@@ -11,6 +11,7 @@ import { chinaMinute, collectionArchive, namePart, type ArchiveItem } from '../c
 import { loginStillValid, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
+import { everyHour } from '../hourly'
 import { engineSpec, orderSpecOf, storedSpec } from '../orders/makePhoto'
 import { normaliseColour } from '../orders/photoOrders'
 import { CHINA_OFFSET_MS, chinaDate } from '../time'
@@ -160,16 +161,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const sweep = () => sweepCollections(db, settings.retentionDays)
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    sweep()
-    timer = setInterval(sweep, 3600_000)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
-  })
+  everyHour(app, () => sweepCollections(db, settings.retentionDays), { atStart: true })
 
   app.post('/api/user/create_team_photo', {
     preHandler: requireLogin,

@@ -8,6 +8,7 @@ import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
 import { ok, Refusal } from '../http/envelope'
+import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
 import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
@@ -82,7 +83,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   engines.set(db, engine)
 
   // The analysis kept per upload goes with the uploads (same retention).
-  const retention = settings.retentionDays * 24 * 3600_000
+  const retention = settings.retentionDays * 24 * HOUR_MS
   const sweep = async () => {
     const names = await readdir(cacheDir).catch(() => [] as string[])
     const before = Date.now() - retention
@@ -93,13 +94,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (info && info.mtimeMs < before) await unlink(file).catch(() => undefined)
     }
   }
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => void sweep(), 3600_000)
-    timer.unref()
-  })
+  everyHour(app, () => void sweep())
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
     await engine.close()
   })
 
