@@ -1,7 +1,7 @@
 // What the browser roads share: the phone they run on, the portrait they upload, locators of the
 // app's pages and popups, and the server calls a road makes for its set-up.
 import { fileURLToPath } from 'node:url'
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { RunningServer } from './fixtures'
 
 /** The phone every road runs on (a second phone in a road is the same model). */
@@ -75,4 +75,30 @@ export async function otherPhone(browser: Browser, server: RunningServer, user?:
     }
   }, user ?? null)
   return context
+}
+
+export type Rgb = [number, number, number]
+
+export const rgbDistance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
+
+/**
+ * Samples the picture an image shows, at its own pixel size: the median colour of points along the
+ * top corners (background, away from the person; the watermark crosses some of them) and the
+ * colour at the face's height in the middle.
+ */
+export async function samplePicture(img: Locator): Promise<{ background: Rgb; middle: Rgb; width: number; height: number }> {
+  return img.evaluate(async (el: HTMLImageElement) => {
+    const bitmap = await createImageBitmap(await (await fetch(el.src)).blob())
+    const c = document.createElement('canvas')
+    c.width = bitmap.width
+    c.height = bitmap.height
+    const g = c.getContext('2d')!
+    g.drawImage(bitmap, 0, 0)
+    const at = (x: number, y: number) => Array.from(g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3))
+    const w = bitmap.width
+    const h = bitmap.height
+    const corner = [0.03, 0.06, 0.09].flatMap((f) => [at(w * f, h * 0.03), at(w * (1 - f), h * 0.03), at(w * f, h * 0.08), at(w * (1 - f), h * 0.08)])
+    const median = (i: number) => corner.map((p) => p[i]).sort((a, b) => a - b)[Math.floor(corner.length / 2)]
+    return { background: [median(0), median(1), median(2)], middle: at(w / 2, h * 0.42), width: w, height: h } as never
+  })
 }

@@ -3,7 +3,7 @@
 // get a result photo of exactly the typed pixel size on that background.
 import type { Locator } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
-import { albumGranted, PORTRAIT, shown, toast } from '../roads'
+import { albumGranted, PORTRAIT, rgbDistance, samplePicture, shown, toast, type Rgb } from '../roads'
 
 const SEARCH = 'pages/home/search/search'
 const CUSTOM = 'pagesA/customize/customize'
@@ -16,29 +16,7 @@ test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 
 test.beforeEach(async ({ context }) => albumGranted(context))
 
-type Rgb = [number, number, number]
-
-/** The pixel size of the picture an image shows, and its background colour at the top corners. */
-async function picture(img: Locator): Promise<{ width: number; height: number; corner: Rgb }> {
-  return img.evaluate(async (el: HTMLImageElement) => {
-    const bitmap = await createImageBitmap(await (await fetch(el.src)).blob())
-    const c = document.createElement('canvas')
-    c.width = bitmap.width
-    c.height = bitmap.height
-    const g = c.getContext('2d')!
-    g.drawImage(bitmap, 0, 0)
-    const w = bitmap.width
-    const h = bitmap.height
-    const at = (x: number, y: number) => Array.from(g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3))
-    // the median of points along both top corners: the watermark crosses some of them
-    const points = [0.03, 0.06, 0.09].flatMap((f) => [at(w * f, h * 0.03), at(w * (1 - f), h * 0.03), at(w * f, h * 0.08), at(w * (1 - f), h * 0.08)])
-    const median = (i: number) => points.map((p) => p[i]).sort((a, b) => a - b)[Math.floor(points.length / 2)]
-    return { width: w, height: h, corner: [median(0), median(1), median(2)] } as never
-  })
-}
-
 const hex = (s: string): Rgb => [1, 3, 5].map((i) => parseInt(s.slice(i, i + 2), 16)) as Rgb
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
 
 async function typeIn(field: Locator, text: string): Promise<void> {
   await field.fill(text)
@@ -151,8 +129,8 @@ test('search → custom size → making page → album photo → result photo of
   await picturesLoaded(page)
   await expect(result.locator('.frame__label').first()).toHaveText('480px')
   await expect(result.locator('.frame__label').nth(1)).toHaveText('640px')
-  const got = await picture(photo)
+  const got = await samplePicture(photo)
   expect([got.width, got.height]).toEqual([480, 640])
-  expect(distance(got.corner, hex(blue))).toBeLessThan(14)
+  expect(rgbDistance(got.background, hex(blue))).toBeLessThan(14)
   await shot('result')
 })

@@ -3,7 +3,7 @@
 // formal clothes on and take them off, and turn the beauty filter off and on again.
 import type { Locator, Page } from '@playwright/test'
 import { expect, picturesLoaded, test } from '../fixtures'
-import { albumGranted, PORTRAIT, shown } from '../roads'
+import { albumGranted, PORTRAIT, rgbDistance, samplePicture, shown, type Rgb } from '../roads'
 
 const MAKE = 'pages/home/search/make'
 const PROCESS = 'pages/home/search/process'
@@ -14,37 +14,12 @@ test.use({ phone: { device: 'xiaomi', privacyConsent: true } })
 
 test.beforeEach(async ({ context }) => albumGranted(context))
 
-type Rgb = [number, number, number]
-
-/**
- * Samples the picture the result page shows: the median colour of points along the top corners
- * (background, away from the person) and the colour at the face's height in the middle.
- */
-async function sample(img: Locator): Promise<{ background: Rgb; middle: Rgb; width: number; height: number }> {
-  return img.evaluate(async (el: HTMLImageElement) => {
-    const bitmap = await createImageBitmap(await (await fetch(el.src)).blob())
-    const c = document.createElement('canvas')
-    c.width = bitmap.width
-    c.height = bitmap.height
-    const g = c.getContext('2d')!
-    g.drawImage(bitmap, 0, 0)
-    const at = (x: number, y: number) => Array.from(g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3))
-    const w = bitmap.width
-    const h = bitmap.height
-    const corner = [0.03, 0.06, 0.09].flatMap((f) => [at(w * f, h * 0.03), at(w * (1 - f), h * 0.03), at(w * f, h * 0.08), at(w * (1 - f), h * 0.08)])
-    const median = (i: number) => corner.map((p) => p[i]).sort((a, b) => a - b)[Math.floor(corner.length / 2)]
-    return { background: [median(0), median(1), median(2)], middle: at(w / 2, h * 0.42), width: w, height: h } as never
-  })
-}
-
 async function swatchRgb(swatch: Locator): Promise<Rgb> {
   const css = await swatch.evaluate((el) => getComputedStyle(el).backgroundColor)
   const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css)
   if (!m) throw new Error(`unreadable swatch colour ${css}`)
   return [Number(m[1]), Number(m[2]), Number(m[3])]
 }
-
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
 
 async function photoSettled(page: Page, photo: Locator): Promise<void> {
   await expect(photo).toBeVisible()
@@ -105,12 +80,12 @@ test('album photo → checks → result page; colours, clothes on and off, beaut
     await photoSettled(page, photo)
     const src = (await photo.getAttribute('src'))!
     pictures.add(src)
-    const s = await sample(photo)
+    const s = await samplePicture(photo)
     expect([s.width, s.height]).toEqual([295, 413])
     const colour = await swatchRgb(swatches.nth(i))
-    expect(distance(s.background, colour), `background of colour ${i}`).toBeLessThan(12)
+    expect(rgbDistance(s.background, colour), `background of colour ${i}`).toBeLessThan(12)
     // The person is there: the middle of the picture is not the background.
-    expect(distance(s.middle, colour), `person on colour ${i}`).toBeGreaterThan(40)
+    expect(rgbDistance(s.middle, colour), `person on colour ${i}`).toBeGreaterThan(40)
     await shot(`colour-${i}`)
   }
   expect(pictures.size).toBe(count)
@@ -120,7 +95,7 @@ test('album photo → checks → result page; colours, clothes on and off, beaut
   await swatches.nth(1).click()
   await photoSettled(page, photo)
   const colourPicture = (await photo.getAttribute('src'))!
-  const colourSample = await sample(photo)
+  const colourSample = await samplePicture(photo)
   await result.locator('.result__tab', { hasText: '换正装' }).click()
   const items = result.locator('.result__clothes')
   await expect.poll(() => items.count()).toBeGreaterThan(1)
@@ -132,8 +107,8 @@ test('album photo → checks → result page; colours, clothes on and off, beaut
   await expect(photo).not.toHaveAttribute('src', colourPicture)
   await photoSettled(page, photo)
   await expect(items.nth(1)).toHaveClass(/result__clothes--on/)
-  const dressed = await sample(photo)
-  expect(distance(dressed.background, colourSample.background)).toBeLessThan(12)
+  const dressed = await samplePicture(photo)
+  expect(rgbDistance(dressed.background, colourSample.background)).toBeLessThan(12)
   await shot('clothes-on')
   await items.first().click()
   await expect(photo).toHaveAttribute('src', colourPicture)
@@ -156,7 +131,7 @@ test('album photo → checks → result page; colours, clothes on and off, beaut
   await expect(photo).not.toHaveAttribute('src', plainPicture)
   await photoSettled(page, photo)
   await expect(result.locator('.result__switch').nth(1)).toHaveAttribute('src', /kqil\.png$/)
-  const beautified = await sample(photo)
-  expect(distance(beautified.background, colourSample.background)).toBeLessThan(12)
+  const beautified = await samplePicture(photo)
+  expect(rgbDistance(beautified.background, colourSample.background)).toBeLessThan(12)
   await shot('beauty-on')
 })
