@@ -6,15 +6,12 @@ import { appVersionConfig } from '@/api/version'
 import type { NewVersion } from '@/api/types'
 import { getValueByBrand, useAppStore } from '@/store'
 import { isRecord, readStored } from '@/store/storage'
+import { toast } from '@/utils/request'
 
 const REMINDER_KEY = 'update_reminder_status'
 const DEFAULT_INFO = '发现新版本，请及时更新！'
 const CHECK_FAILED = '检查更新失败，请稍后重试'
 const TOAST_MS = 2000
-
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none', duration: TOAST_MS })
-}
 
 function today(): string {
   return new Date().toDateString()
@@ -69,7 +66,7 @@ export async function getServerNo(
     })
   } catch (e) {
     platform.warn('检查更新失败:', e)
-    if (isManual) toast(CHECK_FAILED)
+    if (isManual) toast(CHECK_FAILED, TOAST_MS)
     return
   }
   const data = isRecord(reply.data) ? reply.data : {}
@@ -85,12 +82,12 @@ export async function getServerNo(
     inReview = getValueByBrand(old)
   }
   if (!isRecord(offer) || inReview) {
-    if (isManual) toast(CHECK_FAILED)
+    if (isManual) toast(CHECK_FAILED, TOAST_MS)
     return
   }
   const downloadUrl = typeof offer.downloadUrl === 'string' ? offer.downloadUrl : ''
   if (!downloadUrl) {
-    if (isManual) toast('当前已是最新版本')
+    if (isManual) toast('当前已是最新版本', TOAST_MS)
     return
   }
   const updateType = updateTypeOf(offer, isManual)

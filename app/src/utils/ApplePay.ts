@@ -5,7 +5,7 @@ import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
 import { platform, type IapChannel } from '@/platform'
 import { isLoggedIn, useAppStore } from '@/store'
-import { codeOf, isRecord } from './request'
+import { codeOf, isRecord, toast } from './request'
 import { downloadIMG } from './upload'
 
 /** The order to buy: `product_id` is the order record's `purchase_id`. */
@@ -20,10 +20,6 @@ export const NO_PRODUCT_TEXT = '未找到Apple内购产品，请联系客服'
 export const ORDER_REFUSED_TEXT = '订单创建失败，请稍后重试或联系客服'
 export const PAY_FAILED_TEXT = '支付失败'
 export const RECHECK_TEXT = '查询到您的订单详情有异常，请您重新点击保存按钮去保存'
-
-function toast(title: string, duration?: number): void {
-  platform.ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
-}
 
 /** The Apple channel among the platform's payment providers; null when there is none or no list. */
 async function findChannel(): Promise<IapChannel | null> {

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { componentConfig } from '@/config/componentConfig'
+import { toast } from './request'
 
 export interface CurrentVersion {
   versionCode: number
@@ -14,7 +15,7 @@ export function checkAppUpdate(isManual = false): void {
     platform.updater.check(componentConfig, isManual)
   } catch (e) {
     platform.warn('检查更新失败:', e)
-    if (isManual) platform.ui.showToast({ title: '检查更新失败，请稍后重试', icon: 'none', duration: 2000 })
+    if (isManual) toast('检查更新失败，请稍后重试', 2000)
   }
 }
 

@@ -76,7 +76,8 @@ function pagingHeaders(body: Record<string, unknown>): Record<string, string> {
   }
 }
 
-function toast(title: string, duration?: number): void {
+/** A words-only toast; without `duration` the platform's own length. */
+export function toast(title: string, duration?: number): void {
   platform.ui.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
 }
 

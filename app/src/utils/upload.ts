@@ -1,7 +1,7 @@
 import { platform, type FacilityError } from '@/platform'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
-import { codeOf, isRecord, readToken, replyMsg, TRANSPORT_TEXT } from './request'
+import { codeOf, isRecord, readToken, replyMsg, toast, TRANSPORT_TEXT } from './request'
 
 /** A local picture from the album picker or a camera. */
 export interface LocalFile {
@@ -36,10 +36,6 @@ export function uploadFailureCode(e: unknown): number | null {
   return isRecord(e) && !('errMsg' in e) ? codeOf(e) : null
 }
 
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none', duration: TOAST_MS })
-}
-
 function parseReply(text: string): UploadReply | null {
   if (text === '') return {}
   try {
@@ -70,18 +66,18 @@ export async function uploadFile(path: string, file: LocalFile, showLoading = tr
     })
   } catch (err) {
     if (showLoading) platform.ui.hideLoading()
-    toast(TRANSPORT_TEXT)
+    toast(TRANSPORT_TEXT, TOAST_MS)
     throw err
   }
   if (showLoading) platform.ui.hideLoading()
   const reply = parseReply(typeof res.data === 'string' ? res.data : '')
   if (!reply) {
-    toast(NOT_JSON_TEXT)
+    toast(NOT_JSON_TEXT, TOAST_MS)
     throw { code: '', msg: NOT_JSON_TEXT } satisfies UploadReply
   }
   const code = codeOf(reply)
   if (code === 1) return reply
-  if (code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) toast(REFUSED_PREFIX + replyMsg(reply))
+  if (code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) toast(REFUSED_PREFIX + replyMsg(reply), TOAST_MS)
   throw reply
 }
 
@@ -119,7 +115,7 @@ export async function downloadIMG(url: string): Promise<void> {
   } catch (e) {
     platform.ui.hideLoading()
     platform.warn('图片下载失败:', e)
-    toast('图片下载失败，请检查网络后重试')
+    toast('图片下载失败，请检查网络后重试', TOAST_MS)
     return
   }
   try {

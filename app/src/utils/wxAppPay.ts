@@ -5,7 +5,7 @@ import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, useAppStore } from '@/store'
-import { isRecord } from './request'
+import { isRecord, toast } from './request'
 
 export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
@@ -19,10 +19,6 @@ export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
 let paySeq = 0
 // At most one login wait for the whole app; further gate calls join it.
 let loginWait: Promise<void> | null = null
-
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none' })
-}
 
 function startLoginWait(): Promise<void> {
   const wait = new Promise<void>((resolve, reject) => {
