@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
 import { albumGranted, PORTRAIT } from '../roads'
-import { cleanFileOf, localOrders, ORDER_LIST, shown, toast } from './pay-road'
+import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown, toast } from './pay-road'
 
 const TOOL = 'pagesA/find/changeBackgroundColor/changeBackgroundColor'
 
@@ -72,19 +72,8 @@ test('guest changes the background with a sheet colour, pays with WeChat Pay and
   expect(toolOrder(server, orderId)).toMatchObject({ kind: 'background', pay_status: 1, color_str: '#0F4C82' })
 
   await tool.getByRole('button', { name: '保存照片' }).click()
-  const cashier = page.getByRole('dialog', { name: '微信支付' })
-  await expect(cashier).toBeVisible()
-  await expect(cashier).toContainText(`￥${server.settings.prices.toolBackground}`)
-  await expect(cashier).toContainText('换底色')
-  await shot('cashier')
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await expect.poll(() => toolOrder(server, orderId)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
-
-  const dialog = page.locator('.platform-modal')
-  await expect(dialog).toContainText('支付成功')
-  await dialog.getByRole('button', { name: '订单详情' }).click()
+  await payInCashier(page, { price: server.settings.prices.toolBackground, title: '换底色', shot, order: () => toolOrder(server, orderId) })
   const list = shown(page, ORDER_LIST)
-  await expect(list).toBeVisible()
   await expect(shown(page, TOOL)).toHaveCount(0)
 
   // the guest's copy arrives shortly after the payment; opened again, the list shows it

@@ -61,3 +61,22 @@ export function cleanFileOf(server: RunningServer, orderId: number, url: string)
   expect(row, 'the clean picture is one of the order\'s stored files').toBeTruthy()
   return row.path
 }
+
+/**
+ * Pays in the WeChat cashier sandbox, which shows `price` and `title`, until `order()` reads the
+ * order paid by WeChat Pay; then the app's "支付成功" dialog leads to the order list.
+ */
+export async function payInCashier(page: Page, o: { price: string; title: string; shot: (name: string) => Promise<void>; order: () => unknown }): Promise<void> {
+  const cashier = page.getByRole('dialog', { name: '微信支付' })
+  await expect(cashier).toBeVisible()
+  await expect(cashier).toContainText(`￥${o.price}`)
+  await expect(cashier).toContainText(o.title)
+  await o.shot('cashier')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect.poll(o.order).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
+
+  const dialog = page.locator('.platform-modal')
+  await expect(dialog).toContainText('支付成功')
+  await dialog.getByRole('button', { name: '订单详情' }).click()
+  await expect(shown(page, ORDER_LIST)).toBeVisible()
+}

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { cleanFileOf, localOrders, ORDER_LIST, shown, toast } from './pay-road'
+import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown, toast } from './pay-road'
 
 const PORTRAIT = fileURLToPath(new URL('../../test-pictures/astronaut.png', import.meta.url))
 const FIND = 'pagesA/find'
@@ -85,17 +85,7 @@ async function saveFree(page: Page, server: RunningServer, tool: Locator, data: 
 /** "保存照片" on an order to pay: the WeChat cashier, paid, then the order list. */
 async function payWithWeChat(page: Page, server: RunningServer, tool: Locator, orderId: number, title: string, price: string, shot: (n: string) => Promise<void>) {
   await tool.getByRole('button', { name: '保存照片' }).click()
-  const cashier = page.getByRole('dialog', { name: '微信支付' })
-  await expect(cashier).toBeVisible()
-  await expect(cashier).toContainText(`￥${price}`)
-  await expect(cashier).toContainText(title)
-  await shot('cashier')
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await expect.poll(() => toolOrder(server, orderId)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
-  const dialog = page.locator('.platform-modal')
-  await expect(dialog).toContainText('支付成功')
-  await dialog.getByRole('button', { name: '订单详情' }).click()
-  await expect(shown(page, ORDER_LIST)).toBeVisible()
+  await payInCashier(page, { price, title, shot, order: () => toolOrder(server, orderId) })
   await expect.poll(async () => (await localOrders(page)).map((o) => o.id), { timeout: 10_000 }).toContain(orderId)
   await page.goto(`/${ORDER_LIST}`)
   await expect(shown(page, ORDER_LIST).getByText(title).first()).toBeVisible()

@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
 import { PORTRAIT } from '../roads'
-import { cleanFileOf, localOrders, ORDER_LIST, shown } from './pay-road'
+import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown } from './pay-road'
 
 const ENTRY = 'pages/home/professional/professional'
 const MAKER = 'pages/home/professional/imagePhoto'
@@ -89,18 +89,7 @@ test('guest makes a portrait, switches its colour, pays with WeChat Pay and find
   expect(order(server, orderId)).toMatchObject({ kind: 'portrait', pay_status: 1, color_str: '#438EDB' })
 
   await sheet.getByRole('button', { name: '去支付' }).click()
-  const cashier = page.getByRole('dialog', { name: '微信支付' })
-  await expect(cashier).toBeVisible()
-  await expect(cashier).toContainText(`￥${server.settings.prices.portrait}`)
-  await expect(cashier).toContainText('职业形象照-职场形象照')
-  await shot('cashier')
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await expect.poll(() => order(server, orderId)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
-
-  const dialog = page.locator('.platform-modal')
-  await expect(dialog).toContainText('支付成功')
-  await dialog.getByRole('button', { name: '订单详情' }).click()
-  await expect(shown(page, ORDER_LIST)).toBeVisible()
+  await payInCashier(page, { price: server.settings.prices.portrait, title: '职业形象照-职场形象照', shot, order: () => order(server, orderId) })
 
   // the guest's copy arrives shortly after the payment; opened again, the list shows it
   await expect.poll(async () => (await localOrders(page)).map((o) => o.id), { timeout: 10_000 }).toContain(orderId)
