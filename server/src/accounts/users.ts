@@ -48,7 +48,7 @@ export function accounts(db: Db) {
     return byId(user.id)!
   })
 
-  return { login, byId }
+  return { login }
 }
 
 /** "13800138000" → "138****8000" */

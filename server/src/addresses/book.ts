@@ -146,5 +146,3 @@ export function addressBook(db: Db) {
 
   return { record, usableBy, list, save, claim, info }
 }
-
-export type AddressBook = ReturnType<typeof addressBook>

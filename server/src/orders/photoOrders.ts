@@ -352,5 +352,3 @@ export function photoOrders(db: Db, files: FileStore) {
 
   return { byId, find, pictures, visibleTo, record, isPaid, installFileChecks }
 }
-
-export type PhotoOrders = ReturnType<typeof photoOrders>

@@ -105,5 +105,3 @@ export function printOrders(db: Db, files: FileStore) {
 
   return { byId, bySn, visibleTo, markPaid, claim, listItem, sheetPreviewUrl }
 }
-
-export type PrintOrders = ReturnType<typeof printOrders>

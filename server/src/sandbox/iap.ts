@@ -95,5 +95,5 @@ export function iapSandbox(db: Db, sandboxSecret: string) {
     }
   }
 
-  return { product, products, purchase, verify: (receipt: unknown) => verifyReceipt(sandboxSecret, receipt) }
+  return { products, purchase, verify: (receipt: unknown) => verifyReceipt(sandboxSecret, receipt) }
 }

@@ -213,7 +213,5 @@ export function wxpaySandbox(db: Db, sandboxSecret: string) {
     return { errMsg: 'requestPayment:ok', transaction_id: transactionId }
   }
 
-  return { key, unifiedOrder, appParams, fieldParams, preview, pay, notification, resolve }
+  return { unifiedOrder, appParams, fieldParams, preview, pay }
 }
-
-export type WxpaySandbox = ReturnType<typeof wxpaySandbox>
