@@ -5,7 +5,7 @@ import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, useAppStore } from '@/store'
-import { isRecord, toast } from './request'
+import { codeOf, isRecord, toast } from './request'
 
 export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
@@ -85,10 +85,6 @@ async function paidDialog(): Promise<void> {
   await go.catch((e: unknown) => platform.warn('[appPay] 页面跳转失败:', e))
 }
 
-function failureCode(e: unknown): number | null {
-  return isRecord(e) && e.code !== undefined && e.code !== null && e.code !== '' ? Number(e.code) : null
-}
-
 /**
  * Pays an order with WeChat Pay. Resolves once paid; rejects with "用户取消登录" (gate refused),
  * "支付请求已过期" (a newer payment started) or with nothing (payment failed or cancelled, already
@@ -111,7 +107,7 @@ export async function appPay(
   } catch (e) {
     if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
     platform.log('[appPay] 支付失败:', e)
-    toast(failureCode(e) === WX_CANCEL_CODE ? '用户取消支付' : '订单异常，请重试或联系客服')
+    toast(codeOf(e) === WX_CANCEL_CODE ? '用户取消支付' : '订单异常，请重试或联系客服')
     throw undefined
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
