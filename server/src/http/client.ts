@@ -22,6 +22,11 @@ export function clientInfo(request: FastifyRequest): ClientInfo {
   }
 }
 
+/** The device an order is made for: an iPhone (2); anything else is served as Android (1). */
+export function orderDevice(request: FastifyRequest): 1 | 2 {
+  return request.client.deviceType === 2 ? 2 : 1
+}
+
 export interface Page {
   limit: number
   num: number

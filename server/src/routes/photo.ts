@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
+import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
@@ -129,7 +130,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // certificate_imagee (processing page) and certificate_image (beauty switch on the result page)
-  app.post('/api/user/create_certificate', { schema: { body: standardBody } }, async (request) => standard(request, request.client.deviceType === 2 ? 2 : 1))
+  app.post('/api/user/create_certificate', { schema: { body: standardBody } }, async (request) => standard(request, orderDevice(request)))
 
   // creatOrderIOS: the same order in its Apple form (priced as an in-app purchase)
   app.post('/api/user/create_ioscertificate', { schema: { body: standardBody } }, async (request) => standard(request, 2))
@@ -182,7 +183,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     }
     const upload = uploadOf(String(b.image_url))
     return make(request, {
-      deviceType: request.client.deviceType === 2 ? 2 : 1,
+      deviceType: orderDevice(request),
       upload,
       spec,
       colors: [colourValue],

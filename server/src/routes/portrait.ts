@@ -5,6 +5,7 @@
 // (routes/payment.ts) like an ID photo order.
 import type { FastifyInstance } from 'fastify'
 import { catalogue } from '../catalogue/specs'
+import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { clothesByCode, FAMILY_RULES } from '../imaging/index'
@@ -52,7 +53,7 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
         { db, files, engine: photoEngineOf(app), settings },
         {
           user: request.user,
-          deviceType: request.client.deviceType === 2 ? 2 : 1,
+          deviceType: orderDevice(request),
           upload,
           spec,
           colors: colours,

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
 import { loginStillValid } from '../http/auth'
+import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
@@ -142,7 +143,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
       region: [region.province, region.city, region.area, region.street].join(''),
       address: address.address,
       note: (b.desc ?? '').trim(),
-      device_type: request.client.deviceType === 2 ? 2 : 1,
+      device_type: orderDevice(request),
       pay_status: 1,
       paid_via: null,
       paid_at: null,

@@ -5,6 +5,7 @@
 // routes/payment.ts), like an ID photo order.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UPLOAD_KIND, type StoredFile } from '../files/store'
+import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { convertFormat, fitFileSize, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
@@ -52,7 +53,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   async function answerTool(request: FastifyRequest, tool: ToolInfo, upload: StoredFile, picture: ToolPicture): Promise<ReturnType<typeof ok>> {
     const row: PhotoOrderRow = await makeToolOrder(
       { db, files, settings },
-      { tool, user: request.user, deviceType: request.client.deviceType === 2 ? 2 : 1, upload, color: '', picture },
+      { tool, user: request.user, deviceType: orderDevice(request), upload, color: '', picture },
     )
     const record = orders.record(row)
     const [pic] = orders.pictures(row.id)
@@ -140,7 +141,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const picture = await photoWork(request, 'background change', () => photoEngineOf(app).recolour({ source: upload.path, color }))
     const row = await makeToolOrder(
       { db, files, settings },
-      { tool: background, user: request.user, deviceType: request.client.deviceType === 2 ? 2 : 1, upload, color, picture },
+      { tool: background, user: request.user, deviceType: orderDevice(request), upload, color, picture },
     )
     return ok(orders.record(row))
   })
