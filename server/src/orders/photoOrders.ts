@@ -253,6 +253,14 @@ export function normaliseColour(text: unknown): string | null {
   return `#${hex.toUpperCase()}`
 }
 
+/**
+ * Who may see an order, of either kind: a guest's order is reached by its id (the phone keeps it);
+ * an account's order only by that account.
+ */
+export function visibleTo(row: { user_id: number | null }, user: User | null): boolean {
+  return row.user_id === null || row.user_id === user?.id
+}
+
 export function photoOrders(db: Db, files: FileStore) {
   const q = {
     byId: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
@@ -266,11 +274,6 @@ export function photoOrders(db: Db, files: FileStore) {
 
   function pictures(orderId: number): PhotoPictureRow[] {
     return q.pictures.all(orderId) as PhotoPictureRow[]
-  }
-
-  /** A guest's order is reached by its id (the phone keeps it); an account's order only by that account. */
-  function visibleTo(row: PhotoOrderRow, user: User | null): boolean {
-    return row.user_id === null || row.user_id === user?.id
   }
 
   /** The order if this user may see it, else null (the same answer as for no order at all). */

@@ -3,9 +3,8 @@
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import { chinaTime } from '../time'
-import type { User } from '../types'
 import type { OrderListItem } from './orderList'
-import { ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
+import { ORDER_FILES, PAID, visibleTo, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
 
@@ -55,11 +54,6 @@ export function printOrders(db: Db, files: FileStore) {
 
   const byId = (id: number) => (q.byId.get(id) as PrintOrderRow | undefined) ?? null
   const bySn = (sn: string) => (q.bySn.get(sn) as PrintOrderRow | undefined) ?? null
-
-  /** As with photo orders: a guest's order is reached by its id, an account's only by that account. */
-  function visibleTo(row: PrintOrderRow, user: User | null): boolean {
-    return row.user_id === null || row.user_id === user?.id
-  }
 
   function markPaid(id: number, via: string, at = Date.now()): boolean {
     return q.paid.run(via, at, id).changes > 0
