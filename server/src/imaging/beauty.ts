@@ -2,7 +2,7 @@
 // on the face and neck skin only. Eyes, brows and lips stay untouched so the photo keeps its
 // likeness.
 import { boxMean, clamp, fastGuidedFilter, fillPolygon, smoothstep } from './raster'
-import { SILHOUETTE } from './face'
+import { neckPolygon, SILHOUETTE } from './face'
 
 type Pt = [number, number]
 
@@ -34,12 +34,7 @@ export function applyBeauty(rgba: Uint8Array, w: number, h: number, mesh: Pt[]):
   const xs = face.map((p) => p[0])
   const ys = face.map((p) => p[1])
   const chin = mesh[152]
-  const neck: Pt[] = [
-    [mesh[172][0], mesh[172][1]],
-    [chin[0] - faceWidth * 0.3, chin[1] + faceWidth * 0.55],
-    [chin[0] + faceWidth * 0.3, chin[1] + faceWidth * 0.55],
-    [mesh[397][0], mesh[397][1]],
-  ]
+  const neck = neckPolygon(mesh, faceWidth, 0.3, 0.55)
   const pad = Math.ceil(faceWidth * 0.1)
   const bx0 = clamp(Math.floor(Math.min(...xs) - pad), 0, w - 1)
   const bx1 = clamp(Math.ceil(Math.max(...xs) + pad), bx0 + 1, w)

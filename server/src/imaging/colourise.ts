@@ -13,7 +13,7 @@ import type { DetectedFace, Vision } from './detector'
 import { SEGMENT_SIZE } from './detector'
 import { upsampleMask } from './analysis'
 import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS } from './beauty'
-import { SILHOUETTE } from './face'
+import { neckPolygon, SILHOUETTE } from './face'
 import { encodeJpeg } from './jpeg'
 import { boxMean, clamp, fastGuidedFilter, fillPolygon, smoothstep } from './raster'
 import { resizeRaw } from './recolour'
@@ -88,14 +88,8 @@ function faceRegions(faces: DetectedFace[], w: number, h: number, scale: number)
     if (!(faceWidth > 3 && faceHeight > 3)) continue
     feather = Math.max(feather, Math.round(faceWidth * 0.05))
     const chin = mesh[152]
-    const neck: Pt[] = [
-      [mesh[172][0], mesh[172][1]],
-      [chin[0] - faceWidth * 0.32, chin[1] + faceWidth * 0.6],
-      [chin[0] + faceWidth * 0.32, chin[1] + faceWidth * 0.6],
-      [mesh[397][0], mesh[397][1]],
-    ]
     fillPolygon(skin, w, h, SILHOUETTE.map((i) => mesh[i]), 1)
-    fillPolygon(skin, w, h, neck, 1)
+    fillPolygon(skin, w, h, neckPolygon(mesh, faceWidth, 0.32, 0.6), 1)
     for (const part of [EYE_A, EYE_B, BROW_A, BROW_B]) fillPolygon(skin, w, h, part.map((i) => mesh[i]), 0)
     const mouth = LIPS.map((i) => mesh[i])
     fillPolygon(skin, w, h, mouth, 0)

@@ -9,7 +9,7 @@
 import sharp from 'sharp'
 import type { DetectedFace, Vision } from './detector'
 import { BROW_A, BROW_B, EYE_A, EYE_B, LIPS } from './beauty'
-import { SILHOUETTE } from './face'
+import { neckPolygon, SILHOUETTE } from './face'
 import { encodeJpeg } from './jpeg'
 import { boxMean, clamp, fillPolygon, guidedFilter, smoothstep } from './raster'
 import { rawOf, resizeRaw } from './recolour'
@@ -79,15 +79,8 @@ function faceWeights(faces: DetectedFace[], w: number, h: number, scale: number)
     const faceWidth = Math.abs(mesh[454][0] - mesh[234][0])
     if (!(faceWidth > 8)) continue
     feather = Math.max(feather, Math.round(faceWidth * 0.03))
-    const chin = mesh[152]
-    const neck: Pt[] = [
-      [mesh[172][0], mesh[172][1]],
-      [chin[0] - faceWidth * 0.3, chin[1] + faceWidth * 0.5],
-      [chin[0] + faceWidth * 0.3, chin[1] + faceWidth * 0.5],
-      [mesh[397][0], mesh[397][1]],
-    ]
     fillPolygon(skin, w, h, SILHOUETTE.map((i) => mesh[i]), 1)
-    fillPolygon(skin, w, h, neck, 1)
+    fillPolygon(skin, w, h, neckPolygon(mesh, faceWidth, 0.3, 0.5), 1)
     for (const part of [EYE_A, EYE_B, BROW_A, BROW_B, LIPS]) fillPolygon(skin, w, h, part.map((i) => mesh[i]), 0)
     for (const part of [EYE_A, EYE_B]) fillPolygon(eyes, w, h, part.map((i) => mesh[i]), 1)
   }

@@ -26,6 +26,20 @@ export const SILHOUETTE = [
   172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
 ]
 
+/**
+ * The neck under the face: from the jaw's corners down to `depth` face widths below the chin,
+ * `spread` face widths either side of it.
+ */
+export function neckPolygon(mesh: Pt[], faceWidth: number, spread: number, depth: number): Pt[] {
+  const chin = mesh[LM.chin]
+  return [
+    [mesh[172][0], mesh[172][1]],
+    [chin[0] - faceWidth * spread, chin[1] + faceWidth * depth],
+    [chin[0] + faceWidth * spread, chin[1] + faceWidth * depth],
+    [mesh[397][0], mesh[397][1]],
+  ]
+}
+
 /** Limits a usable ID photo face stays within. */
 export const FACE_LIMITS = {
   /** a second face counts when it is at least this fraction of the main face's width */
