@@ -1,6 +1,6 @@
 // The region tree (read once: it only changes with the seed data), the region names of an
 // address, and the recognition of a pasted delivery text: recipient, mobile, regions, street rest.
-import type { Db } from '../db/index'
+import { perDatabase, type Db } from '../db/index'
 
 export interface Area {
   id: number
@@ -25,17 +25,8 @@ export interface AreaTree {
   all(): Area[]
 }
 
-const trees = new WeakMap<Db, AreaTree>()
-
 /** The tree of a database, read on first use. */
-export function areaTree(db: Db): AreaTree {
-  let tree = trees.get(db)
-  if (!tree) {
-    tree = loadAreaTree(db)
-    trees.set(db, tree)
-  }
-  return tree
-}
+export const areaTree: (db: Db) => AreaTree = perDatabase(loadAreaTree)
 
 export function loadAreaTree(db: Db): AreaTree {
   const rows = db.prepare('SELECT id, pid, level, name FROM areas ORDER BY pid, sort, id').all() as Area[]

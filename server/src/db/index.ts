@@ -26,6 +26,19 @@ function steps(folder: string): { id: string; file: string }[] {
     .sort((a, b) => a.id.localeCompare(b.id))
 }
 
+/** A value made from a database on its first use and kept as long as the database object lives. */
+export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) {
+      value = make(db)
+      made.set(db, value)
+    }
+    return value
+  }
+}
+
 export function now(): number {
   return Date.now()
 }

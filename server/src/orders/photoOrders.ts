@@ -1,7 +1,7 @@
 // ID photo orders: reading them, who may see them, and the record the app reads. The payment
 // operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/index'
+import { perDatabase, type Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
 import { chinaStamp, chinaTime } from '../time'
 import type { User } from '../types'
@@ -126,37 +126,24 @@ export interface PhotoOrderRecord {
 }
 
 /** The statements of the order functions below, prepared once per database: they run for every order made. */
-function prepareStatements(db: Db) {
-  return {
-    idTaken: db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?'),
-    snTaken: db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?'),
-    insertOrder: db.prepare(`INSERT INTO photo_orders (
-        id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
-        print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
-        purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
-        has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
-      VALUES (
-        @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
-        @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
-        @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
-        @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`),
-    insertPicture: db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
-                              VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    productConfig: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck(),
-    accountOrders: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck(),
-  }
-}
-
-const statements = new WeakMap<Db, ReturnType<typeof prepareStatements>>()
-
-function statementsOf(db: Db): ReturnType<typeof prepareStatements> {
-  let st = statements.get(db)
-  if (!st) {
-    st = prepareStatements(db)
-    statements.set(db, st)
-  }
-  return st
-}
+const statementsOf = perDatabase((db) => ({
+  idTaken: db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?'),
+  snTaken: db.prepare('SELECT 1 FROM photo_orders WHERE order_sn = ? UNION ALL SELECT 1 FROM print_orders WHERE order_sn = ?'),
+  insertOrder: db.prepare(`INSERT INTO photo_orders (
+      id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
+      print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
+      purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
+      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
+    VALUES (
+      @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
+      @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
+      @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
+      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`),
+  insertPicture: db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
+                            VALUES (?, ?, ?, ?, ?, ?, ?)`),
+  productConfig: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck(),
+  accountOrders: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck(),
+}))
 
 /**
  * Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields), never one a photo
