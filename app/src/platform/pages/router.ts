@@ -99,8 +99,7 @@ export class PageRouter {
   }
 
   navigateTo(opts: OpenOptions | string): Promise<{ eventChannel: EventChannel }> {
-    const o = typeof opts === 'string' ? { url: opts } : opts
-    return this.settle(o, this.serial(async () => {
+    return this.open(opts, async (o) => {
       const { route } = parseUrl(o.url)
       if (this.isTab(route)) throw fail('navigateTo', `can not navigateTo a tabbar page`)
       const page = await this.create(o.url, 'navigateTo')
@@ -112,12 +111,11 @@ export class PageRouter {
       this.state.stack.push(page)
       await this.enter(page, 'navigateTo')
       return { eventChannel: openerEnd }
-    }))
+    })
   }
 
   redirectTo(opts: OpenOptions | string): Promise<{ eventChannel: EventChannel }> {
-    const o = typeof opts === 'string' ? { url: opts } : opts
-    return this.settle(o, this.serial(async () => {
+    return this.open(opts, async (o) => {
       const { route } = parseUrl(o.url)
       if (this.isTab(route)) throw fail('redirectTo', `can not redirectTo a tabbar page`)
       const page = await this.create(o.url, 'redirectTo')
@@ -127,12 +125,11 @@ export class PageRouter {
       await this.enter(page, 'redirectTo')
       const [openerEnd] = createChannelPair()
       return { eventChannel: openerEnd }
-    }))
+    })
   }
 
   reLaunch(opts: OpenOptions | string): Promise<{ eventChannel: EventChannel }> {
-    const o = typeof opts === 'string' ? { url: opts } : opts
-    return this.settle(o, this.serial(async () => {
+    return this.open(opts, async (o) => {
       const page = await this.create(o.url, 'reLaunch')
       for (const p of [...this.state.stack].reverse()) this.unload(p)
       for (const t of [...this.state.tabs]) this.unload(t)
@@ -143,12 +140,11 @@ export class PageRouter {
       await this.enter(page, 'reLaunch')
       const [openerEnd] = createChannelPair()
       return { eventChannel: openerEnd }
-    }))
+    })
   }
 
   switchTab(opts: OpenOptions | string): Promise<{ eventChannel: EventChannel }> {
-    const o = typeof opts === 'string' ? { url: opts } : opts
-    return this.settle(o, this.serial(async () => {
+    return this.open(opts, async (o) => {
       const { route } = parseUrl(o.url)
       if (!this.isTab(route)) throw fail('switchTab', `can not switch to a page that is not a tab`)
       const [openerEnd] = createChannelPair()
@@ -175,7 +171,7 @@ export class PageRouter {
         await this.enter(page, 'switchTab')
       }
       return { eventChannel: openerEnd }
-    }))
+    })
   }
 
   /** Back by `delta` pages; on the bottom page there is nothing to go back to (the app would close). */
@@ -219,10 +215,15 @@ export class PageRouter {
     }
   }
 
-  private settle<T>(o: OpenOptions, p: Promise<T>): Promise<T> {
-    return p.then(
+  // A navigation that opens a page: queued behind the others, the caller's callbacks told of the end.
+  private open(
+    opts: OpenOptions | string,
+    job: (o: OpenOptions) => Promise<{ eventChannel: EventChannel }>,
+  ): Promise<{ eventChannel: EventChannel }> {
+    const o = typeof opts === 'string' ? { url: opts } : opts
+    return this.serial(() => job(o)).then(
       (res) => {
-        o.success?.(res as { eventChannel: EventChannel })
+        o.success?.(res)
         return res
       },
       (err: { errMsg: string }) => {
