@@ -26,26 +26,24 @@ export function accounts(db: Db) {
     return (q.byId.get(id) as User | undefined) ?? null
   }
 
+  /** The id of the account found, or of the one `add` makes. */
+  const idOf = (found: User | undefined, add: () => { lastInsertRowid: number | bigint }) => found?.id ?? Number(add().lastInsertRowid)
+
   /** The account of this identity, made on its first login. */
   const login = db.transaction((who: Identity, deviceType: number, at: number): User => {
-    let user: User | undefined
+    let id: number
     if (who.by === 'wechat') {
-      user = q.byOpenid.get(who.openid) as User | undefined
-      if (!user) q.addWechat.run(who.nickname, who.openid, deviceType, at, at)
+      const user = q.byOpenid.get(who.openid) as User | undefined
       // a WeChat nickname changed in WeChat follows on the next login
-      else if (who.nickname && who.nickname !== user.nickname) q.rename.run(who.nickname, user.id)
-      user = q.byOpenid.get(who.openid) as User
+      if (user && who.nickname && who.nickname !== user.nickname) q.rename.run(who.nickname, user.id)
+      id = idOf(user, () => q.addWechat.run(who.nickname, who.openid, deviceType, at, at))
     } else if (who.by === 'apple') {
-      user = q.byApple.get(who.user) as User | undefined
-      if (!user) q.addApple.run(who.nickname, who.user, who.email, deviceType, at, at)
-      user = q.byApple.get(who.user) as User
+      id = idOf(q.byApple.get(who.user) as User | undefined, () => q.addApple.run(who.nickname, who.user, who.email, deviceType, at, at))
     } else {
-      user = q.byMobile.get(who.mobile) as User | undefined
-      if (!user) q.addMobile.run(who.nickname, who.mobile, deviceType, at, at)
-      user = q.byMobile.get(who.mobile) as User
+      id = idOf(q.byMobile.get(who.mobile) as User | undefined, () => q.addMobile.run(who.nickname, who.mobile, deviceType, at, at))
     }
-    q.touch.run(at, deviceType, user.id)
-    return byId(user.id)!
+    q.touch.run(at, deviceType, id)
+    return byId(id)!
   })
 
   return { login }
