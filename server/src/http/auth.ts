@@ -5,12 +5,20 @@ import type { Db } from '../db/index'
 import type { User } from '../types'
 import { fail, LOGIN_EXPIRED, LOGIN_NEEDED } from './envelope'
 
+/** A new random key handed to a client (login tokens, device keys, share keys): 256 bits, base64url. */
+export function newKey(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** The form of a key `newKey` makes: 43 characters. */
+export const KEY_FORM = /^[A-Za-z0-9_-]{43}$/
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
 export function issueToken(db: Db, userId: number, ttlHours: number, at = Date.now()): string {
-  const token = randomBytes(32).toString('base64url')
+  const token = newKey()
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, at)
   db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),

@@ -3,12 +3,12 @@
 // may hand in photos, each made into an ID photo of the collection's size by the photo engine. The
 // organiser's archive is served at an address with a second random key that only the organiser is
 // given, so a browser without the app's login can fetch it.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { Db } from '../db/index'
 import { chinaMinute, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
-import { loginStillValid, requireLogin } from '../http/auth'
+import { KEY_FORM, loginStillValid, newKey, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { everyHour } from '../hourly'
@@ -18,8 +18,6 @@ import { CHINA_OFFSET_MS, chinaDate } from '../time'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 export const ZIP_PATH = '/api/team_photo/zip'
-/** 32 random bytes, base64url: 256 bits, for the share key and the archive key alike. */
-export const KEY_FORM = /^[A-Za-z0-9_-]{43}$/
 export const LIMITS = { title: 30, fieldName: 20, fields: 5, value: 30, people: 500, daysAhead: 366, list: 200 } as const
 
 export const COLLECTION_TEXT = {
@@ -83,8 +81,6 @@ function isDate(text: string): boolean {
 export function deadlinePassed(endTime: string, at = Date.now()): boolean {
   return at >= Date.parse(`${endTime}T00:00:00Z`) + DAY_MS - CHINA_OFFSET_MS
 }
-
-const newKey = () => randomBytes(32).toString('base64url')
 
 /**
  * Collections are kept until `retentionDays` full days after their deadline day, then go with

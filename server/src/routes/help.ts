@@ -7,16 +7,15 @@
 // stored, and nothing the app sends in a body or header names a helper. A guest can shed a device key
 // by clearing cookies, so guest helps also count once per network address and order (kept as a keyed
 // hash): a second guest behind the same address is asked to log in.
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { hashToken } from '../http/auth'
+import { hashToken, KEY_FORM, newKey } from '../http/auth'
 import { type Envelope, fail, LOGIN_EXPIRED, ok } from '../http/envelope'
 import { body, idLike } from '../http/schema'
 import { markOrderPaid, PAID, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 
 export const HELP_PATH = '/api/user/zhuli_add'
 export const HELPER_COOKIE = 'tulmora_helper'
-const KEY_FORM = /^[A-Za-z0-9_-]{43}$/
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600
 const DAY_MS = 24 * 3600_000
 
@@ -73,7 +72,7 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
   function deviceKey(request: FastifyRequest, reply: FastifyReply): string {
     const known = presentedKey(request)
     if (known) return known
-    const key = randomBytes(32).toString('base64url')
+    const key = newKey()
     const secure = request.protocol === 'https' ? '; Secure' : ''
     reply.header('set-cookie', `${HELPER_COOKIE}=${key}; Path=${HELP_PATH}; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure}`)
     return key
