@@ -1,4 +1,4 @@
-import type { Module } from 'vuex'
+import type { Commit, Module } from 'vuex'
 import { platform } from '@/platform'
 import type { UserRecord } from '@/api/types'
 import { isRecord, readStored } from '../storage'
@@ -31,6 +31,23 @@ function removeKey(key: string): void {
   }
 }
 
+/** Writes a key; a failed write is logged and thrown, so the login can undo itself. */
+function saveKey(key: string, value: unknown, failText: string): void {
+  try {
+    platform.storage.set(key, value)
+  } catch (e) {
+    platform.warn(failText, e)
+    throw e
+  }
+}
+
+/** No login left, neither in the store nor on the phone. */
+function clearLogin(commit: Commit): void {
+  commit('CLEAR_USER_INFO')
+  removeKey('user_info')
+  removeKey('token')
+}
+
 export function createUserModule(): Module<UserState, unknown> {
   return {
     namespaced: true,
@@ -60,34 +77,20 @@ export function createUserModule(): Module<UserState, unknown> {
           await dispatch('saveTokenToStorage', token)
         } catch (e) {
           // A login the next request cannot carry is no login: undo it and let the caller know.
-          commit('CLEAR_USER_INFO')
-          removeKey('user_info')
-          removeKey('token')
+          clearLogin(commit)
           throw e
         }
         platform.log('用户登录成功:', isRecord(userInfo) ? userInfo.nickname : undefined)
         return userInfo
       },
       async logout({ commit }) {
-        commit('CLEAR_USER_INFO')
-        removeKey('user_info')
-        removeKey('token')
+        clearLogin(commit)
       },
       saveUserToStorage(_ctx, info: UserRecord) {
-        try {
-          platform.storage.set('user_info', info)
-        } catch (e) {
-          platform.warn('保存用户信息失败:', e)
-          throw e
-        }
+        saveKey('user_info', info, '保存用户信息失败:')
       },
       saveTokenToStorage(_ctx, token: string) {
-        try {
-          platform.storage.set('token', token)
-        } catch (e) {
-          platform.warn('保存登录凭证失败:', e)
-          throw e
-        }
+        saveKey('token', token, '保存登录凭证失败:')
       },
     },
   }
