@@ -8,5 +8,3 @@ export const updateOrderIOS = (data: { id: Id; color_str?: string; desc?: string
 /** The platform's purchase result plus the order's `id`, `order_sn` and `product_id`. */
 export const updateOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
   post<PhotoOrderRecord>('/api/user/iospaynotify', data, true)
-export const getAppleProducts = () => post<{ data: string[] }>('/api/user/getiosPurchaseid', {}, true)
-export const sendAppleProducts = (data: { productArr: unknown[] }) => post<unknown>('/api/user/editiosPurchaseid', data, true)

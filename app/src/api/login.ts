@@ -18,4 +18,3 @@ export const appleLogin = (data: Record<string, unknown>) => post<UserRecord>('/
 /** Account login; the server checks the password. */
 export const fakeLogin = (data: { mobile: string; password: string }) => post<UserRecord>('/api/login/account_log', data, false)
 export const syncData = (data: SyncBody) => post<unknown>('/api/user/syncorder', data, false)
-export const login = (data: WxLoginBody) => post<UserRecord>('/api/login/login_by_wx_code', data, false)

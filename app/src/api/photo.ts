@@ -18,8 +18,6 @@ import type {
 } from './types'
 import type { VisitCode } from './visits'
 
-export { upload } from '@/utils/upload'
-
 // ---- photo sizes and ID photo making ----
 
 export interface ParamsListBody {
@@ -71,7 +69,6 @@ export const create_certificate_image = (data: { item_id: Id; image_url: string 
   post<PhotoOrderRecord>('/api/user/create_certificate_image', data, true)
 export const config_list = () => post<ConfigPair[]>('/api/user/get_config_list', {}, false)
 export const get_product_config_list = () => post<ConfigPair[]>('/api/user/get_product_config_list', {}, false)
-export const get_fair_level_list = (data: object = {}) => post<unknown>('/api/user/get_fair_level_list', data, false)
 
 // ---- prices, payment and orders ----
 

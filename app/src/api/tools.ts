@@ -1,13 +1,12 @@
 // Photo tools, their prices and the review step.
 import { post } from '@/utils/request'
-import type { Id, PersonImgResult, PersonKouResult, PhotoOrderRecord, PriceData, ToolResultRecord } from './types'
+import type { Id, PersonImgResult, PhotoOrderRecord, PriceData, ToolResultRecord } from './types'
 
 export type ImageType = 'jpeg' | 'jpg' | 'png' | 'gif' | 'webp'
 
 /** File size bounds in kilobytes, or a DPI. */
 export type EditImageBody = { image_url: string } & ({ file_size_min: number | string; file_size_max: number | string } | { dpi: number | string })
 
-export const priceList = (data: object = {}) => post<unknown>('/api/index/price_list', data, true)
 export const blackImg = (data: { image_url: string }) => post<ToolResultRecord>('/api/user/black_img', data, true)
 export const editImage = (data: EditImageBody) => post<ToolResultRecord>('/api/user/edit_img', data, true)
 /** `color`: the chosen background colour value. */
@@ -17,7 +16,6 @@ export const changeType = (data: { image_url: string; image_type: ImageType }) =
 /** `type`: the price type the tool page was opened with; `money` 0 means free. */
 export const getPriceType = (data: { type: Id }) => post<PriceData>('/api/index/get_price_by_type', data, true)
 export const payDownload = (data: { id: Id }) => post<PhotoOrderRecord>('/api/user/pay_for_download', data, true)
-export const personKou = (data: { image_url: string }) => post<PersonKouResult>('/api/user/person_kou', data, true)
 /** A list in `data` means the review step is offered. */
 export const userCommentInfo = () => post<unknown>('/api/user/user_comment_info', {}, false)
 export const addUserComment = () => post<unknown>('/api/user/add_user_comment', {}, false)

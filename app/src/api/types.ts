@@ -134,13 +134,6 @@ export interface PersonImgResult {
   [key: string]: unknown
 }
 
-/** `personKou`: the preview as one record. */
-export interface PersonKouResult {
-  id: Id
-  preview_picture_list: { url: string; [key: string]: unknown }
-  [key: string]: unknown
-}
-
 export interface AddressRecord {
   id: Id
   /** Recipient. */

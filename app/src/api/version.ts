@@ -11,4 +11,3 @@ export interface VersionCheckBody {
 }
 
 export const appVersionConfig = (data: VersionCheckBody) => post<VersionData>('/api/index/gettopversion', data, false)
-export const reportVersionInfo = (data: object = {}) => post<unknown>('/api/app/report_version', data, false)
