@@ -9,7 +9,7 @@ import { entryName, LIST_NAME, listCsv, namePart } from '../src/collections/arch
 import { KEY_FORM } from '../src/http/auth'
 import { COLLECTION_TEXT, deadlinePassed, sweepCollections, ZIP_PATH } from '../src/routes/collections'
 import { chinaDate } from '../src/time'
-import { login, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -24,14 +24,7 @@ const BLUE = '#438EDB'
 const DAY = 24 * 3600_000
 
 async function upload(file: string): Promise<string> {
-  const boundary = '----tulmora-collection'
-  const data = await readFile(file)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const res = await postUpload(server, await readFile(file), { typeField: false })
   expect(res.json().code).toBe(1)
   return res.json().url as string
 }

@@ -58,6 +58,32 @@ export async function startServer(env: Record<string, string> = {}, opts: StartO
   }
 }
 
+export interface UploadForm {
+  filename?: string
+  /** content type of the file part (default image/png) */
+  contentType?: string
+  /** the app's `type` field (1) is sent unless false */
+  typeField?: boolean
+  headers?: Record<string, string>
+}
+
+/** POSTs a picture to the upload operation as a multipart `file`; answers the raw reply. */
+export async function postUpload(server: TestServer, data: Buffer, form: UploadForm = {}) {
+  const boundary = '----tulmora-test'
+  const typeField = form.typeField === false ? '' : `\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1`
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${form.filename ?? 'photo.png'}"\r\nContent-Type: ${form.contentType ?? 'image/png'}\r\n\r\n`),
+    data,
+    Buffer.from(`${typeField}\r\n--${boundary}--\r\n`),
+  ])
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/index/upload',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...form.headers },
+  })
+}
+
 /** Logs in with the account login and returns the token. */
 export async function login(server: TestServer, mobile = '13800138000'): Promise<string> {
   const r = await server.post('/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })

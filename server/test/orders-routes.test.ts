@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { setAddressClaim } from '../src/routes/orders'
-import { login, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
 let server: TestServer
@@ -38,13 +38,7 @@ function ownerOf(id: number): number | null {
 }
 
 async function upload(): Promise<string> {
-  const boundary = '----tulmora-orders'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
-    await readFile(ASTRONAUT),
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: '' } })
+  const res = await postUpload(server, await readFile(ASTRONAUT), { headers: { authorization: '' } })
   return res.json().url as string
 }
 

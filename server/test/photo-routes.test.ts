@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
-import { login, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -15,14 +15,7 @@ let order: any
 const ONE_INCH = 1001 // 一寸: 25×35 mm, 295×413 px, white / blue / red
 
 async function upload(file: string): Promise<string> {
-  const boundary = '----tulmora-photo'
-  const data = await readFile(file)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: '' } })
+  const res = await postUpload(server, await readFile(file), { headers: { authorization: '' } })
   const json = res.json()
   expect(json.code).toBe(1)
   return json.url as string
@@ -212,16 +205,7 @@ describe('refusals and access', () => {
 
   it('waits for the manual review of a flagged photo, then makes it', async () => {
     await server.app.inject({ method: 'POST', url: '/sandbox/control/upload', payload: { mode: 'sensitive' } })
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/api/index/upload',
-      payload: Buffer.concat([
-        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n'),
-        await readFile(ASTRONAUT),
-        Buffer.from('\r\n--b--\r\n'),
-      ]),
-      headers: { 'content-type': 'multipart/form-data; boundary=b' },
-    })
+    const res = await postUpload(server, await readFile(ASTRONAUT), { filename: 'p.png', typeField: false })
     await server.app.inject({ method: 'POST', url: '/sandbox/control/upload', payload: { mode: 'none' } })
     const flagged = res.json()
     expect(flagged.code).toBe(2)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -21,14 +21,7 @@ const IOS = { 'device-type': '2' }
 const PRICE = '18.80'
 
 async function upload(file: string, token = ''): Promise<string> {
-  const boundary = '----tulmora-portrait'
-  const data = await readFile(file)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token } })
+  const res = await postUpload(server, await readFile(file), { headers: { authorization: token } })
   expect(res.json().code).toBe(1)
   return res.json().url as string
 }

@@ -6,19 +6,13 @@ import sharp, { type Sharp } from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { readJfifDensity, withJfifDensity } from '../src/imaging/jpeg'
 import { resetSandboxState } from '../src/sandbox/state'
-import { startServer, type TestServer } from './helpers'
+import { postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
 
 async function upload(data: Buffer, name = 'photo.jpg'): Promise<{ code: number; url: string }> {
-  const boundary = '----tulmora-tools'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: '' } })
+  const res = await postUpload(server, data, { filename: name, contentType: 'application/octet-stream', typeField: false, headers: { authorization: '' } })
   return res.json()
 }
 

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -14,14 +14,8 @@ const IOS = { 'device-type': '2' }
 const BLUE = '#3A91E1'
 
 async function upload(file: string | Buffer, headers: Record<string, string> = {}): Promise<{ code: number; url: string }> {
-  const boundary = '----tulmora-tool'
   const data = typeof file === 'string' ? await readFile(file) : file
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}--\r\n`),
-  ])
-  const res = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: '', ...headers } })
+  const res = await postUpload(server, data, { filename: 'photo.jpg', contentType: 'image/jpeg', headers: { authorization: '', ...headers } })
   return res.json()
 }
 
