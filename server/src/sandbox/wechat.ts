@@ -1,17 +1,14 @@
 // Sandbox of the WeChat app login: a tester picks (or makes) a WeChat identity, the sandbox
 // hands the app a one-time code, and appLogin trades the code for the identity.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
+import { hashToken } from '../http/auth'
 
 export const CODE_TTL_MS = 5 * 60_000
 
 export interface WechatIdentity {
   openid: string
   nickname: string
-}
-
-function hash(code: string): string {
-  return createHash('sha256').update(code).digest('hex')
 }
 
 export function wechatSandbox(db: Db) {
@@ -39,13 +36,13 @@ export function wechatSandbox(db: Db) {
   function issueCode(openid: string, at = Date.now()): string {
     q.purge.run(at - 24 * 3600_000)
     const code = randomBytes(24).toString('base64url')
-    q.addCode.run(hash(code), openid, at + CODE_TTL_MS)
+    q.addCode.run(hashToken(code), openid, at + CODE_TTL_MS)
     return code
   }
 
   /** The identity a fresh, unused code stands for; the code is spent either way. */
   const redeem = db.transaction((code: string, at: number = Date.now()): WechatIdentity | null => {
-    const h = hash(code)
+    const h = hashToken(code)
     if (q.redeem.run(at, h, at).changes !== 1) return null
     const row = q.codeOpenid.get(h) as { openid: string }
     return q.byOpenid.get(row.openid) as WechatIdentity
