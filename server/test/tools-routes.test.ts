@@ -2,7 +2,7 @@
 // pictures, and its order settled, paid and listed like an ID photo order.
 import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { resetSandboxState } from '../src/sandbox/state'
 import { login, postUpload, startServer, type TestServer } from './helpers'
@@ -168,7 +168,14 @@ describe('person_img', () => {
     const flagged = await upload(ASTRONAUT)
     expect(flagged.code).toBe(2)
     expect(await personImg(BLUE, {}, flagged.url)).toMatchObject({ code: 0, msg: '照片正在审核中，请审核通过后再制作' })
-  })
+    // the manual review lets it through, as for ID photos
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 11_000)
+    try {
+      expect((await personImg(BLUE, {}, flagged.url)).code).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  }, 60_000)
 })
 
 describe('tool orders settled and listed', () => {

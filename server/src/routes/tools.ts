@@ -4,14 +4,14 @@
 // (orders/toolOrders.ts) that the app settles with payDownload (pay_for_download,
 // routes/payment.ts), like an ID photo order.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { UPLOAD_KIND, type StoredFile } from '../files/store'
+import type { StoredFile } from '../files/store'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { convertFormat, fitFileSize, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
 import { ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
-import { photoEngineOf, photoWork } from './photo'
+import { photoEngineOf, photoWork, usableUpload } from './photo'
 import { printPrices } from './print'
 
 /** Price type of the print order page (its delivery prices). */
@@ -33,13 +33,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   const orders = photoOrders(db, files)
   const background = toolByKind('background')!
 
-  /** The upload behind an `image_url` the app sends back, once it may be worked on. */
-  function usableUpload(url: string): StoredFile {
-    const upload = files.resolveUrl(url)
-    if (!upload || upload.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-    if (upload.review !== 'passed') throw new Refusal('照片正在审核中，请审核通过后再制作')
-    return upload
-  }
+  // the same upload rule as ID photos, including the manual review of a flagged picture
+  const uploadOf = (url: string): StoredFile => usableUpload(files, url)
 
   /** Runs a tool's picture work; a picture the tool cannot use is told to the user. */
   const work = <T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> =>
@@ -69,7 +64,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   ] as const) {
     const tool = toolByKind(kind)!
     app.post(path, imageOnly, async (request) => {
-      const upload = usableUpload((request.body as { image_url: string }).image_url)
+      const upload = uploadOf((request.body as { image_url: string }).image_url)
       const engine = photoEngineOf(app)
       const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }) : engine.enhance({ source: upload.path })))
       request.log.info({ tool: kind, faces: made.faces, width: made.width, height: made.height, timings: made.timings }, 'tool made')
@@ -83,7 +78,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: body({ image_url: text(512, { minLength: 1 }), image_type: { type: 'string', enum: [...TARGET_FORMATS] } }, ['image_url', 'image_type']) },
   }, async (request) => {
     const b = request.body as { image_url: string; image_type: TargetFormat }
-    const upload = usableUpload(b.image_url)
+    const upload = uploadOf(b.image_url)
     const made = await work(request, format, async () => convertFormat(await readSource(upload.path), b.image_type))
     return answerTool(request, format, upload, { ...made, clean: made.bytes })
   })
@@ -103,7 +98,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     if (given(b.dpi)) {
       const dpi = Number(b.dpi)
       if (!(dpi >= DPI_RANGE.min)) throw new Refusal('分辨率不正确')
-      const upload = usableUpload(b.image_url)
+      const upload = uploadOf(b.image_url)
       const made = await work(request, resolution, async () => setResolution(await readSource(upload.path), dpi))
       return answerTool(request, resolution, upload, { ...made, clean: made.bytes })
     }
@@ -112,7 +107,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const max = Number(b.file_size_max)
     if (min > max) throw new Refusal('文件最小值不能超过文件最大值')
     if (!(max > 0)) throw new Refusal('文件最大值需大于0')
-    const upload = usableUpload(b.image_url)
+    const upload = uploadOf(b.image_url)
     const made = await work(request, fileSize, async () => fitFileSize(await readSource(upload.path), min, max))
     return answerTool(request, fileSize, upload, { ...made, clean: made.bytes })
   })
@@ -137,7 +132,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { image_url: string; color: string }
     const color = normaliseColour(b.color)
     if (!color) throw new Refusal('底色不正确')
-    const upload = usableUpload(b.image_url)
+    const upload = uploadOf(b.image_url)
     const picture = await photoWork(request, 'background change', () => photoEngineOf(app).recolour({ source: upload.path, color }))
     const row = await makeToolOrder(
       { db, files, settings },
