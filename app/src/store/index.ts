@@ -5,8 +5,7 @@ import { createAddressModule, type AddressState } from './modules/address'
 import { createAppModule, type AppState, type UpdateFromServerPayload } from './modules/app'
 
 export type { LoginPayload, UserState, LocalOrder, OrderState, AddressState, AppState, UpdateFromServerPayload }
-export { BRAND_REVIEW_MAP, BRAND_SERVER_FIELD_MAP, getCurrentBrand, getValueByBrand } from './modules/app'
-export { normaliseOrder } from './modules/order'
+export { getCurrentBrand, getValueByBrand } from './modules/app'
 
 export interface RootState {
   user: UserState

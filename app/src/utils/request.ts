@@ -21,7 +21,7 @@ export type RequestFailure = Reply<unknown> | FacilityError
 /** A request body: any record of fields. */
 export type RequestBody = object
 
-export const EXPIRED_TEXT = '登录授权过期,请重新登录'
+const EXPIRED_TEXT = '登录授权过期,请重新登录'
 export const TRANSPORT_TEXT = '接口请求失败，请联系管理人员'
 const GET_FAILURE_PREFIX = '接口请求异常，原因如下：'
 const TOAST_MS = 2000

@@ -20,7 +20,7 @@ export interface UploadReply {
 /** A rejected upload: the server's reply (any code but 1), or the transport error. */
 export type UploadFailure = UploadReply | FacilityError
 
-export const UPLOAD_PATH = '/api/index/upload'
+const UPLOAD_PATH = '/api/index/upload'
 
 /** The picture waits for a person's review (the caller shows its waiting overlay). */
 export const UPLOAD_IN_REVIEW = 2

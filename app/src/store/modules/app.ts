@@ -11,14 +11,14 @@ export type ReviewValue = unknown
 
 export type AppState = Record<ReviewFlag, ReviewValue>
 
-export const BRAND_REVIEW_MAP: Readonly<Record<string, ReviewFlag>> = Object.freeze({
+const BRAND_REVIEW_MAP: Readonly<Record<string, ReviewFlag>> = Object.freeze({
   apple: 'iosInReview',
   vivo: 'vivoInReview',
   android: 'androidInReview',
 })
 
 /** The server fields that carry each brand's flag, searched in order. */
-export const BRAND_SERVER_FIELD_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const BRAND_SERVER_FIELD_MAP: Readonly<Record<string, readonly string[]>> = Object.freeze({
   apple: ['ios_is_pass'],
   vivo: ['vivo_is_pass'],
   android: ['android_is_pass'],

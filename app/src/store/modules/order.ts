@@ -41,7 +41,7 @@ function initialState(): OrderState {
 const JSON_FIELDS = ['preview_picture_list', 'download_picture', 'download_pai_picture_list'] as const
 
 /** A deep copy whose picture fields under `data` are real lists and records, not JSON text. */
-export function normaliseOrder<T>(order: T): T {
+function normaliseOrder<T>(order: T): T {
   let copy: T = order
   if (isRecord(order)) {
     try {
