@@ -1,7 +1,7 @@
 import { onBeforeUnmount, reactive } from 'vue'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/pages'
-import { upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
+import { upload, uploadFailureCode, uploadFailureText, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
 import { useTimers } from './useTimers'
 
 /** Seconds the manual review of a flagged picture may take. */
@@ -61,7 +61,8 @@ export function usePhotoUpload() {
     busy = true
     let reply: UploadReply
     try {
-      reply = await upload(file)
+      // This step tells a refusal in its own dialog, so the upload shows no toast under it.
+      reply = await upload(file, false)
     } catch (e) {
       busy = false
       if (left) return
@@ -72,9 +73,9 @@ export function usePhotoUpload() {
         waitForReview(url, next)
         return
       }
-      // A failed connection has had its toast; a server answer gets a dialog.
+      // A failed connection has had its toast; a server answer gets a dialog with its reason.
       if (isTransportError(e)) return
-      await notice(code === UPLOAD_REFUSED ? '图片违规，请重新上传' : '上传失败，请重试')
+      await notice(code === UPLOAD_REFUSED ? '图片违规，请重新上传' : uploadFailureText(e))
       return
     }
     busy = false

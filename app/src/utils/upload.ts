@@ -46,12 +46,18 @@ function parseReply(text: string): UploadReply | null {
   }
 }
 
+/** The words of a refusal: the server's reason, else the general upload failure. */
+export function uploadFailureText(e: unknown): string {
+  return (isRecord(e) && !('errMsg' in e) && replyMsg(e)) || NOT_JSON_TEXT
+}
+
 /**
  * Sends a local picture to `path`. Resolves with the reply on `code` 1; rejects with the reply for any
  * other code. Codes 2 (review wait) and 0 (refused) are the caller's to tell; every other refusal is
- * toasted here.
+ * toasted here, unless `tellRefusals` is false because the caller shows the reason itself (a toast
+ * under the caller's dialog would never be read).
  */
-export async function uploadFile(path: string, file: LocalFile, showLoading = true): Promise<UploadReply> {
+export async function uploadFile(path: string, file: LocalFile, showLoading = true, tellRefusals = true): Promise<UploadReply> {
   const token = readToken()
   if (showLoading) platform.ui.showLoading({ title: '', mask: false })
   let res
@@ -72,17 +78,25 @@ export async function uploadFile(path: string, file: LocalFile, showLoading = tr
   if (showLoading) platform.ui.hideLoading()
   const reply = parseReply(typeof res.data === 'string' ? res.data : '')
   if (!reply) {
-    toast(NOT_JSON_TEXT, TOAST_MS)
+    if (tellRefusals) toast(NOT_JSON_TEXT, TOAST_MS)
     throw { code: '', msg: NOT_JSON_TEXT } satisfies UploadReply
   }
   const code = codeOf(reply)
   if (code === 1) return reply
-  if (code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) toast(REFUSED_PREFIX + replyMsg(reply), TOAST_MS)
+  if (tellRefusals && code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) {
+    const msg = replyMsg(reply)
+    toast(msg ? REFUSED_PREFIX + msg : NOT_JSON_TEXT, TOAST_MS)
+  }
   throw reply
 }
 
-/** Uploads a picture the user took or picked; the reply's `url` is its address on the server. */
-export const upload = (file: LocalFile): Promise<UploadReply> => uploadFile(UPLOAD_PATH, file, true)
+/**
+ * Uploads a picture the user took or picked; the reply's `url` is its address on the server.
+ * `tellRefusals` false: the caller tells the user why it was refused (see `uploadFailureText`).
+ */
+export const upload = (file: LocalFile, tellRefusals = true): Promise<UploadReply> => uploadFile(UPLOAD_PATH, file, true, tellRefusals)
+
+const SAVE_FAILED_TEXT = '保存失败，请重试'
 
 const ALBUM_DENIED = [
   'saveImageToPhotosAlbum:fail:auth denied',
@@ -124,7 +138,9 @@ export async function downloadIMG(url: string): Promise<void> {
     platform.ui.hideLoading()
     const errMsg = isRecord(e) && typeof e.errMsg === 'string' ? e.errMsg : ''
     if (!ALBUM_DENIED.includes(errMsg)) {
+      // Right after a payment, silence would look like money taken for nothing.
       platform.warn('保存到相册失败:', e)
+      await notice(SAVE_FAILED_TEXT)
       return
     }
     try {
