@@ -7,7 +7,6 @@ import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
 
 const UPLOAD = '/api/index/upload'
-const STORED = 'http://127.0.0.1/files/u/up-1.jpg'
 const ok = (data: unknown): ScriptedReply => ({ body: { code: 1, msg: '', data } })
 
 interface Road {
