@@ -269,6 +269,20 @@ export function photoOrders(db: Db, files: FileStore) {
     return row && visibleTo(row, user) ? row : null
   }
 
+  /**
+   * The order a chain of clothes changes started from (an order made from the upload itself), or
+   * the order itself when it is one. A broken chain ends at the last order found.
+   */
+  function originalOf(row: PhotoOrderRow): PhotoOrderRow {
+    let at = row
+    for (let hops = 0; at.parent_id !== null && hops < 1000; hops++) {
+      const up = byId(at.parent_id)
+      if (!up) break
+      at = up
+    }
+    return at
+  }
+
   function isPaid(orderId: number): boolean {
     return (q.payStatus.pluck().get(orderId) as number | undefined) === PAID
   }
@@ -340,5 +354,5 @@ export function photoOrders(db: Db, files: FileStore) {
     files.setAccessCheck(ORDER_FILES.sheet, check)
   }
 
-  return { byId, find, pictures, visibleTo, record, isPaid, installFileChecks }
+  return { byId, find, pictures, originalOf, visibleTo, record, isPaid, installFileChecks }
 }
