@@ -235,6 +235,22 @@ describe('save', () => {
     expect(modals()).toEqual(['已保存到相册'])
   })
 
+  it.each([
+    ['an order to pay: no cashier', { is_need_to_pay: 1, appPay: { prepayid: 'wx-1' }, download_picture_list: [] }],
+    ['a free order: no save', { is_need_to_pay: 2, download_picture_list: [{ url: CLEAN }] }],
+  ])('answered after the user went back, %s', async (_name, fields) => {
+    await toResult()
+    app.t.reply(SETTLE, { body: { code: 1, msg: '', data: { ...ORDER, ...fields } }, delay: 60 })
+    await tap('保存照片')
+    await app.router.navigateBack()
+    await new Promise((r) => setTimeout(r, 100))
+    await app.settle()
+    expect(app.t.requestsTo(SETTLE)).toHaveLength(1)
+    expect(app.t.wechat.payments).toEqual([])
+    expect(app.t.requests.filter((r) => r.kind === 'download')).toEqual([])
+    expect(app.routes()).toEqual(['pages/home/home'])
+  })
+
   it('an order to pay goes to WeChat Pay and saves nothing here', async () => {
     await toResult()
     const appPay = { prepayid: 'wx-prepay-1', sign: 'S' }

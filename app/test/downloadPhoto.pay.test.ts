@@ -3,6 +3,7 @@
 // check and the share hand-off.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
+import { navigateBack } from '@/platform/pages'
 import { flush } from '@/platform/testing'
 import type { SaveRoad } from '@/pages/home/search/composables/useSaveRoad'
 import type { AppHarness } from './harness'
@@ -86,6 +87,32 @@ describe('"保存证件照" on an unpaid order', () => {
     await flush(30)
     expect(app.t.modals.at(-1)).toMatchObject({ content: '支付失败' })
     expect(app.top().route).toBe('pages/home/search/downloadPhoto')
+  })
+})
+
+describe('an answer that comes after the user went back', () => {
+  it.each([
+    ['an unpaid order: no cashier', 'android', { pay_status: 1, is_need_to_pay: 1, appPay: { prepayid: 'wx1' } }],
+    ['an unpaid order on an iPhone: no purchase', 'iphone', { pay_status: 1, is_need_to_pay: 1, purchase_id: 'photo.990' }],
+    ['a paid order: no save', 'android', { pay_status: 3, is_need_to_pay: 2, is_need_comment: 2, check_picture: CLEAN }],
+    ['an order that asks for a rating: no sheet', 'android', { pay_status: 3, is_need_to_pay: 2, is_need_comment: 1 }],
+  ] as const)('%s', async (_name, phone, fields) => {
+    await open({ phone, reply: { body: { code: 1, data: record(fields) }, delay: 100 } })
+    const below = app.routes().slice(0, -1)
+    await tapSave(app)
+    // the indicator has no mask while the settle request runs: the user goes back
+    await navigateBack()
+    await app.settle()
+    await new Promise((r) => setTimeout(r, 150))
+    await flush(30)
+    await app.settle()
+    expect(app.t.wechat.payments).toEqual([])
+    expect(app.t.iap.orders).toEqual([])
+    expect(downloads()).toEqual([])
+    expect(sheetOpen()).toBe(false)
+    expect(app.t.modals).toEqual([])
+    expect(app.routes()).toEqual(below)
+    expect(app.t.loadingVisible()).toBe(false)
   })
 })
 

@@ -154,6 +154,22 @@ describe('print order page', () => {
     expect(h.t.wechat.payments).toHaveLength(0)
   })
 
+  it('an order answered after the user went back opens no cashier over the page below', async () => {
+    await open({
+      storage: { user_addresses: [address(5, '小红')] },
+      replies: { [PAY]: { body: { code: 1, msg: '', data: { id: 77, order_sn: 'SN77', appPay: { prepayid: 'wx77' } } }, delay: 60 } },
+    })
+    const below = h.routes().slice(0, -1)
+    await page().find('.bar__submit').trigger('click')
+    await h.router.navigateBack()
+    await new Promise((r) => setTimeout(r, 100))
+    await h.settle()
+    expect(h.t.requestsTo(PAY)).toHaveLength(1)
+    expect(h.t.wechat.payments).toEqual([])
+    expect(h.t.toasts).toEqual([])
+    expect(h.routes()).toEqual(below)
+  })
+
   it('shows the holiday notice only before 8 October 2024', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2024, 9, 7, 23, 59, 0))

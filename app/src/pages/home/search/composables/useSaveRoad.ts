@@ -7,7 +7,7 @@ import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
 import { useTimers } from '@/composables/useTimers'
 import { platform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/pages'
+import { buildUrl, navigateTo, usePageShown } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, isRecord, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
@@ -107,6 +107,8 @@ function isSet(v: unknown): boolean {
  */
 export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
   const timers = useTimers()
+  // The settle answer comes while the user can still go back: it then opens nothing elsewhere.
+  const shown = usePageShown()
   const save = reactive({
     /** The record of the last answer to the save request. */
     wxpay: {} as PhotoOrderRecord | Record<string, unknown>,
@@ -150,6 +152,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       return null
     }
     platform.ui.hideLoading()
+    if (!shown()) return null
     save.wxpay = res.data ?? {}
     save.is_need_to_pay = res.data?.is_need_to_pay ?? ''
     if (codeOf(res) !== 1 || !res.data) return null
@@ -373,6 +376,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       // The request client has shown its message.
       return
     }
+    if (!shown()) return
     if (record && Number(record.pay_status) === 3) {
       await downloadIMG(String(record.check_picture ?? ''))
       openOrderList()
