@@ -147,6 +147,8 @@ export interface FakePusher {
 
 export interface FakeCameraView {
   positions: string[]
+  /** Views drawn and not destroyed (a live camera stream each). */
+  live: number
   photoResult: { tempImagePath: string } | FacilityError
   handle: CameraViewHandle | null
 }
@@ -265,7 +267,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     settingsOpened: 0,
     listener: { running: false, starts: 0, stops: 0, table: null },
     pusher: { created: [], startResults: [], starts: 0, stops: 0, switches: 0, snapshotResult: { tempImagePath: 'blob:snapshot-1', width: 1080, height: 1920 }, state: null, handle: null },
-    cameraView: { positions: [], photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
+    cameraView: { positions: [], live: 0, photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
     wechat: { loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], fieldPayments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
     appleSignIn: { user: 'apple-user-1', identityToken: 'token' },
     iap: { available: true, orderResult: [{ productid: 'p1', title: '证件照', price: '6.00' }], payResult: { transactionIdentifier: 'tx-1', transactionReceipt: 'receipt', transactionState: '1', payment: { productid: 'p1' } }, backlog: [], finished: [], orders: [], payments: [], restores: [] },
@@ -441,6 +443,8 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
       createCameraView(_host, opts) {
         t.cameraView.positions.push(opts.devicePosition)
+        t.cameraView.live++
+        let destroyed = false
         const handle: CameraViewHandle = {
           async takePhoto() {
             if (isError(t.cameraView.photoResult)) throw t.cameraView.photoResult
@@ -450,7 +454,10 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
             t.cameraView.positions.push(p)
           },
           onError: () => undefined,
-          destroy: () => undefined,
+          destroy: () => {
+            if (!destroyed) t.cameraView.live--
+            destroyed = true
+          },
         }
         t.cameraView.handle = handle
         return handle
