@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
 import { decideSave } from '@/pages/home/search/composables/useSaveRoad'
 import { navigateTo, parseUrl } from '@/platform/pages'
-import type { ReplyScript, TestPlatform } from '@/platform/testing'
+import type { ReplyScript, ScriptedReply, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
 
@@ -24,7 +24,7 @@ const NOT_YET = '请完成助力后下载'
 let h: AppHarness
 const frame = pageTest({ fakeTimers: true })
 
-function info(has: number, picture = ''): ReplyScript {
+function info(has: number, picture = ''): ScriptedReply {
   return { body: { code: 1, msg: '', data: { ...ORDER, has_zhuli_num: has, check_picture: picture } } }
 }
 

@@ -105,7 +105,7 @@ test('an organiser gathers a participant\'s ID photo and downloads the archive',
   await sizePop.getByRole('button', { name: '确认使用该规格' }).click()
   const confirm = page.getByRole('dialog', { name: '确认创建团体' })
   await expect(confirm).toContainText('名称：三年二班毕业照')
-  await expect(confirm).toContainText('信息：姓名/班级/')
+  await expect(confirm.locator('.pop__line').nth(2)).toHaveText('信息：姓名/班级')
   await page.waitForTimeout(350)
   await shot('confirm')
   await confirm.getByRole('button', { name: '确认', exact: true }).click()

@@ -44,9 +44,9 @@ export function readStored<T>(key: string, fallback: T): T {
   }
 }
 
-/** "姓名/班级/学号/": every name followed by "/". */
+/** "姓名/班级/学号": the names with "/" between them. */
 export function joinedNames(list: InfoName[]): string {
-  return list.map((i) => `${i.name}/`).join('')
+  return list.map((i) => i.name).join('/')
 }
 
 /**
