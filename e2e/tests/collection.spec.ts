@@ -119,7 +119,7 @@ test('an organiser gathers a participant\'s ID photo and downloads the archive',
   await expect(card).toContainText(`截止日期：${today}`)
   await expect(card.locator('.card__count')).toHaveText('0/3')
   await expect(card.locator('.card__status')).toHaveText('进行中')
-  const [row] = server.rows<{ share_key: string; bg_color: string; num: number; end_time: string }>('SELECT share_key, bg_color, num, end_time FROM team_photos')
+  const [row] = server.rows<{ share_key: string; bg_color: string; num: number; end_time: string }>("SELECT share_key, bg_color, num, end_time FROM team_photos WHERE title = '三年二班毕业照'")
   expect(row).toMatchObject({ bg_color: '#438EDB', num: 3, end_time: today })
   await card.getByRole('button', { name: '批量下载' }).click()
   await expect(toast(page, '暂无图片，无法下载')).toBeVisible()
