@@ -134,7 +134,7 @@ describe('the pre-payment gate', () => {
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
     await settle()
     expect(h.t.modals).toEqual([])
-    for (const [label, value] of [['账号', '13900000000'], ['密码', config.accountLoginPassword]]) {
+    for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
       const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))
