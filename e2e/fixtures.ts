@@ -44,9 +44,15 @@ export interface Phone {
   privacyConsent: boolean
 }
 
-export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void }, { server: RunningServer }>({
+export const test = base.extend<
+  { phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void },
+  { server: RunningServer; serverEnv: Record<string, string> }
+>({
+  /** settings a test file gives its server on top of the roads' own (e.g. production mode) */
+  serverEnv: [{}, { option: true, scope: 'worker' }],
+
   server: [
-    async ({}, use, workerInfo) => {
+    async ({ serverEnv }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `tulmora-e2e-${workerInfo.workerIndex}-`))
       const port = await freePort()
       const settings = loadSettings({
@@ -57,6 +63,9 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         APP_DIST: join(REPO, 'app', 'dist'),
         PHOTO_DIR: PHOTO_CACHE,
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+        // the roads steer the server through its test switches
+        SANDBOX_CONTROLS: 'on',
+        ...serverEnv,
       })
       mkdirSync(PHOTO_CACHE, { recursive: true })
       await prepareAssets(settings, () => undefined)
@@ -68,6 +77,7 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         settings,
         rows: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
         async control(name, body = {}) {
+          if (!settings.sandboxControls) throw new Error(`control ${name}: this server has no test switches`)
           const res = await app.inject({ method: 'POST', url: `/sandbox/control/${name}`, payload: body })
           if (res.statusCode !== 200) throw new Error(`control ${name}: ${res.body}`)
         },

@@ -95,7 +95,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   }))
 
   app.register(apiRoutes)
-  app.register(sandboxRoutes)
+  // Production mode: not one /sandbox/ route exists, so nothing can log in or pay through them.
+  if (settings.sandboxes) app.register(sandboxRoutes)
   app.register(fileRoutes)
   app.register(shared(webRoutes), { photoDir: settings.photoDir, appDist: settings.appDist })
   return app

@@ -22,7 +22,8 @@ describe('loadSettings', () => {
       accountLoginPassword: '888888',
       tokenTtlHours: 720,
       uploadMaxMb: 30,
-      sandboxControls: true,
+      sandboxes: true,
+      sandboxControls: false,
       retentionDays: 7,
     })
     expect(s.prices.photo).toBe('9.90')
@@ -45,10 +46,10 @@ describe('loadSettings', () => {
 
   it('reads the values it is given', () => {
     const s = loadSettings({
-      DATA_DIR: fresh(), HOST: '0.0.0.0', PORT: '9000', PRICE_PHOTO: '12.5', SANDBOX_CONTROLS: 'off',
+      DATA_DIR: fresh(), HOST: '0.0.0.0', PORT: '9000', PRICE_PHOTO: '12.5', SANDBOX_CONTROLS: 'on',
       PUBLIC_BASE_URL: 'https://photo.example.com/', ACCOUNT_LOGIN_PASSWORD: '246810',
     })
-    expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, sandboxControls: false, publicBaseUrl: 'https://photo.example.com', accountLoginPassword: '246810' })
+    expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, sandboxControls: true, publicBaseUrl: 'https://photo.example.com', accountLoginPassword: '246810' })
     expect(s.prices.photo).toBe('12.50')
   })
 
@@ -58,9 +59,15 @@ describe('loadSettings', () => {
     ['PRICE_PHOTO', '9,90', /PRICE_PHOTO/],
     ['PRICE_PRINT', '-1', /PRICE_PRINT/],
     ['SANDBOX_CONTROLS', 'maybe', /SANDBOX_CONTROLS/],
+    ['SANDBOXES', 'sometimes', /SANDBOXES/],
     ['PUBLIC_BASE_URL', 'ftp://x', /PUBLIC_BASE_URL/],
     ['SANDBOX_SECRET', 'short', /SANDBOX_SECRET/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ DATA_DIR: fresh(), [name]: value })).toThrow(message)
+  })
+
+  it('refuses test switches on a server without sandboxes', () => {
+    expect(() => loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off', SANDBOX_CONTROLS: 'on' })).toThrow(/SANDBOX_CONTROLS/)
+    expect(loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off' })).toMatchObject({ sandboxes: false, sandboxControls: false })
   })
 })

@@ -46,13 +46,14 @@ function fairOf(v: unknown): Fair {
 }
 
 /** The upload behind an `image_url` the app got from our upload, once it may be made into a picture. */
-export function usableUpload(files: FileStore, url: string): StoredFile {
+export function usableUpload(app: FastifyInstance, url: string): StoredFile {
+  const { files, settings } = app
   const file = files.resolveUrl(url)
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
   if (file.review === 'pending') {
-    // The reference server's manual review lets a flagged picture through a few seconds after
-    // the upload, inside the app's waiting time.
-    if (Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
+    // The sandbox's manual review lets a flagged picture through a few seconds after the upload,
+    // inside the app's waiting time; in production a flagged picture waits for a real review.
+    if (!settings.sandboxes || Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
     return files.passReview(file)
   }
   return file
@@ -100,7 +101,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     await engine.close()
   })
 
-  const uploadOf = (url: string): StoredFile => usableUpload(files, url)
+  const uploadOf = (url: string): StoredFile => usableUpload(app, url)
 
   async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user'>) {
     const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user }))
