@@ -7,7 +7,7 @@ import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
 import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { canonical, wxpayKey, wxSign } from '../src/sandbox/wxpay'
-import { login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import { installKey, login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
@@ -325,9 +325,11 @@ describe('getOneOrder', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ id: row.id, order_sn: row.order_sn, pay_status: 3, type_str: '电子证件照', img_par_title: '一寸', goods_amount: '9.90', user_address_id: 0 })
     expect(list[0].check_picture).toMatch(/\/files\/photo\//)
-    // long after the payment, a number alone opens nothing
+    // the number alone opens nothing on another phone; the own phone finds it however long after
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': installKey() })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': '' })).json.data.data).toEqual([])
     server.app.db.prepare('UPDATE photo_orders SET paid_at = ? WHERE id = ?').run(Date.now() - 31 * 60_000, row.id)
-    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toHaveLength(1)
     expect((await server.post('/api/user/order_one_list', {})).json.data.data).toEqual([])
   })
 
