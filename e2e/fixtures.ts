@@ -71,7 +71,6 @@ export const test = base.extend<
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
         // the roads steer the server through its test switches
         SANDBOX_CONTROLS: 'on',
-        ...serverEnv,
         // every road of a worker comes from one address and logs in and uploads far more often
         // than a person: the limits have tests of their own
         RATE_LIMIT_API: '100000',
@@ -80,6 +79,7 @@ export const test = base.extend<
         RATE_LIMIT_UPLOAD: '10000',
         RATE_LIMIT_HELP: '10000',
         GUEST_UPLOADS_PER_ADDRESS: '100000',
+        ...serverEnv,
       })
       mkdirSync(PHOTO_CACHE, { recursive: true })
       await prepareAssets(settings, () => undefined)
