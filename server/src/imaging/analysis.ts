@@ -15,7 +15,7 @@ import { assessFaces, eyeCentres, LM } from './face'
 import { refineMatte } from './matting'
 import { clamp } from './raster'
 import { isPhotoRefusal, PhotoRefusal, type RefusalCode } from './refusals'
-import type { FaceMeasures } from './types'
+import type { AffineMap, FaceMeasures } from './types'
 
 /** Bump when the stored analysis changes meaning. */
 const ANALYSIS_VERSION = 3
@@ -72,6 +72,8 @@ export interface WorkingPicture {
   /** crown, chin and eye line at the face centre, in photo pixels */
   sourceHead: { crownY: number; chinY: number; eyeY: number; centerX: number }
   plainness: number
+  /** working position (continuous) → upload position */
+  toSource: AffineMap
 }
 
 export interface AnalyseOptions {
@@ -391,6 +393,23 @@ export async function buildWorking(
     sourceHeight: src.height,
     sourceHead: { crownY: at(crownY)[1], chinY: at(chinY)[1], eyeY: at(eyeY)[1], centerX: at(crownY)[0] },
     plainness: matte.plainness,
+    toSource: workingToSource(frame),
+  }
+}
+
+/** The frame's map from working positions (continuous) to upload positions. */
+export function workingToSource(frame: Frame): AffineMap {
+  const cos = Math.cos(frame.roll)
+  const sin = Math.sin(frame.roll)
+  const k = 1 / frame.scale
+  // u = u0 + x/scale, v = v0 + y/scale; source = eye + R(roll)·(u, v)
+  return {
+    a: k * cos,
+    b: -k * sin,
+    c: frame.ex + frame.u0 * cos - frame.v0 * sin,
+    d: k * sin,
+    e: k * cos,
+    f: frame.ey + frame.u0 * sin + frame.v0 * cos,
   }
 }
 

@@ -144,5 +144,8 @@ export async function composeOrder(work: WorkingPicture, req: GenerateRequest): 
     topMargin: crownY / H,
     family: layout.family,
   }
-  return { width: W, height: H, dpi: spec.dpi, pictures, placement, sheetCopies: makeSheet ? sheetLayout.positions.length : 0, quality, timings }
+  // output (continuous) → working: x = ox + X/fx; then working → upload
+  const m = work.toSource
+  const sourceMap = { a: m.a / fx, b: m.b / fy, c: m.a * ox + m.b * oy + m.c, d: m.d / fx, e: m.e / fy, f: m.d * ox + m.e * oy + m.f }
+  return { width: W, height: H, dpi: spec.dpi, pictures, placement, sheetCopies: makeSheet ? sheetLayout.positions.length : 0, quality, timings, sourceMap }
 }
