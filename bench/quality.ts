@@ -9,7 +9,8 @@
 // upload pixels:
 // - alpha error in the unknown band (SAD: sum of |Δα| in thousands; MSE: mean of Δα², ×1000);
 // - the colour error (CIE76 ΔE) of hair pixels on white and on red against the true hair on that
-//   colour, and the share of hair pixels off by more than ΔE 10 (a fringe of the old background);
+//   colour, the share of hair pixels off by more than ΔE 10, and the pull: how far (8-bit levels)
+//   hair pixels moved towards the old background's colour (a fringe of the old background);
 // - the placement per size family: crown margin, head height, eye line against the family's bounds,
 //   on an input with room above the head and one whose crown touches the top edge.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -199,8 +200,12 @@ function truthAt(truth: Truth, map: GenerateResult['sourceMap'], X: number, Y: n
     for (let i = 0; i < S; i++) {
       const ox = X + (i + 0.5) / S
       const oy = Y + (j + 0.5) / S
-      const sx = Math.min(truth.width - 1, Math.max(0, map.a * ox + map.b * oy + map.c - 0.5))
-      const sy = Math.min(truth.height - 1, Math.max(0, map.d * ox + map.e * oy + map.f - 0.5))
+      const px = map.a * ox + map.b * oy + map.c
+      const py = map.d * ox + map.e * oy + map.f
+      // beyond the input's edges nothing of the person is known: background
+      if (px < 0 || py < 0 || px > truth.width || py > truth.height) continue
+      const sx = Math.min(truth.width - 1, Math.max(0, px - 0.5))
+      const sy = Math.min(truth.height - 1, Math.max(0, py - 0.5))
       const x0 = Math.floor(sx)
       const y0 = Math.floor(sy)
       const x1 = Math.min(truth.width - 1, x0 + 1)
@@ -228,7 +233,10 @@ interface MatteScore {
   mse: number
   white: number
   red: number
-  fringe: number
+  /** share of hair pixels off by more than ΔE 10 on white or red */
+  off: number
+  /** how far hair pixels moved towards the old background colour, 8-bit levels (mean over white and red) */
+  pull: number
 }
 
 /** BENCH_QUALITY_DUMP=<folder>: each output on white and red beside the truth, to look at */
@@ -239,19 +247,25 @@ async function dump(name: string, W: number, H: number, planes: Uint8Array[]): P
   await sharp({ create: { width: W * planes.length, height: H, channels: 3, background: '#000000' } }).composite(tiles).png().toFile(join(DUMP, `${name}.png`))
 }
 
-async function scoreMatte(engine: PhotoEngine, file: string, truth: Truth, spec: PhotoSpec, name = ''): Promise<MatteScore> {
+async function scoreMatte(engine: PhotoEngine, file: string, truth: Truth, old: Uint8Array, spec: PhotoSpec, name = ''): Promise<MatteScore> {
   const result = await engine.generate({ source: file, spec, colors: ['#000000', '#FFFFFF', '#FF0000'], fairLevel: 0, sheet: false })
   const [black, white, red] = await Promise.all(result.pictures.map((p) => decode(p.clean)))
   const { width: W, height: H } = result
   const n = W * H
   const ta = new Float32Array(n)
   const tf = new Float32Array(n * 3)
+  // the old background under each output pixel
+  const ob = new Float32Array(n * 3)
+  const m = result.sourceMap
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
-      const t = truthAt(truth, result.sourceMap, X, Y)
+      const t = truthAt(truth, m, X, Y)
       const i = Y * W + X
       ta[i] = t.a
       tf.set(t.f, i * 3)
+      const sx = Math.min(truth.width - 1, Math.max(0, Math.floor(m.a * (X + 0.5) + m.b * (Y + 0.5) + m.c)))
+      const sy = Math.min(truth.height - 1, Math.max(0, Math.floor(m.d * (X + 0.5) + m.e * (Y + 0.5) + m.f)))
+      for (let c = 0; c < 3; c++) ob[i * 3 + c] = old[(sy * truth.width + sx) * 3 + c]
     }
   }
   // the unknown band: where the truth is neither 0 nor 1, and 2 px around it
@@ -274,7 +288,8 @@ async function scoreMatte(engine: PhotoEngine, file: string, truth: Truth, spec:
   let count = 0
   let dWhite = 0
   let dRed = 0
-  let fringe = 0
+  let off = 0
+  let pull = 0
   let hairCount = 0
   const eyeY = result.placement.eyeY
   for (let i = 0; i < n; i++) {
@@ -289,13 +304,18 @@ async function scoreMatte(engine: PhotoEngine, file: string, truth: Truth, spec:
     if (Math.floor(i / W) >= eyeY || ta[i] < 0.1) continue
     const on = (out: Buffer, bg: Rgb) => {
       const want = [0, 1, 2].map((c) => Math.round(tf[i * 3 + c] + (1 - ta[i]) * bg[c]))
-      return deltaE76([out[i * 3], out[i * 3 + 1], out[i * 3 + 2]], want)
+      // the error's part along the direction from the true colour to the old background
+      const dir = [0, 1, 2].map((c) => ob[i * 3 + c] - want[c])
+      const len = Math.hypot(dir[0], dir[1], dir[2])
+      const along = len > 1 ? [0, 1, 2].reduce((acc, c) => acc + (out[i * 3 + c] - want[c]) * dir[c], 0) / len : 0
+      return { dE: deltaE76([out[i * 3], out[i * 3 + 1], out[i * 3 + 2]], want), pull: Math.max(0, along) }
     }
     const w = on(white, [255, 255, 255])
     const r = on(red, [255, 0, 0])
-    dWhite += w
-    dRed += r
-    if (w > 10 || r > 10) fringe++
+    dWhite += w.dE
+    dRed += r.dE
+    pull += (w.pull + r.pull) / 2
+    if (w.dE > 10 || r.dE > 10) off++
     hairCount++
   }
   if (DUMP && name) {
@@ -306,7 +326,7 @@ async function scoreMatte(engine: PhotoEngine, file: string, truth: Truth, spec:
     }
     await dump(name, W, H, [white, want([255, 255, 255]), red, want([255, 0, 0])])
   }
-  return { sad: sad / 1000, mse: (se / Math.max(1, count)) * 1000, white: dWhite / Math.max(1, hairCount), red: dRed / Math.max(1, hairCount), fringe: fringe / Math.max(1, hairCount) }
+  return { sad: sad / 1000, mse: (se / Math.max(1, count)) * 1000, white: dWhite / Math.max(1, hairCount), red: dRed / Math.max(1, hairCount), off: off / Math.max(1, hairCount), pull: pull / Math.max(1, hairCount) }
 }
 
 async function writeInput(dir: string, name: string, truth: Truth): Promise<string> {
@@ -364,24 +384,25 @@ async function main(): Promise<void> {
     const brown = await personLayer([92, 64, 42])
     const inputs = await Promise.all(
       BACKGROUNDS.map(async (kind) => {
-        const truth = composite(brown, await background(kind))
-        return { kind, truth, file: await writeInput(dir, kind, truth) }
+        const bg = await background(kind)
+        const truth = composite(brown, bg)
+        return { kind, truth, bg, file: await writeInput(dir, kind, truth) }
       }),
     )
     console.log('Matte on known truth: alpha error in the unknown band, hair colour error on the new colour (ΔE76)')
-    console.log(`${'size'.padEnd(18)}${'background'.padEnd(11)}${pad('SAD', 8)}${pad('MSE×1e3', 9)}${pad('ΔE white', 10)}${pad('ΔE red', 8)}${pad('fringe', 8)}`)
+    console.log(`${'size'.padEnd(18)}${'background'.padEnd(11)}${pad('SAD', 8)}${pad('MSE×1e3', 9)}${pad('ΔE white', 10)}${pad('ΔE red', 8)}${pad('off>10', 8)}${pad('pull', 7)}`)
     const totals = new Map<string, MatteScore[]>()
     for (const size of MATTE_SIZES) {
-      const scores = await Promise.all(inputs.map((input) => scoreMatte(engine, input.file, input.truth, size.spec, `${size.spec.family}-${input.kind}`)))
+      const scores = await Promise.all(inputs.map((input) => scoreMatte(engine, input.file, input.truth, input.bg, size.spec, `${size.spec.family}-${input.kind}`)))
       scores.forEach((s, k) => {
         const kind = inputs[k].kind
-        console.log(`${size.name.padEnd(18)}${kind.padEnd(11)}${pad(s.sad.toFixed(2), 8)}${pad(s.mse.toFixed(1), 9)}${pad(s.white.toFixed(2), 10)}${pad(s.red.toFixed(2), 8)}${pad((s.fringe * 100).toFixed(1) + '%', 8)}`)
+        console.log(`${size.name.padEnd(18)}${kind.padEnd(11)}${pad(s.sad.toFixed(2), 8)}${pad(s.mse.toFixed(1), 9)}${pad(s.white.toFixed(2), 10)}${pad(s.red.toFixed(2), 8)}${pad((s.off * 100).toFixed(1) + '%', 8)}${pad(s.pull.toFixed(1), 7)}`)
         totals.set(kind, [...(totals.get(kind) ?? []), s])
       })
     }
     const all = [...totals.values()].flat()
     const mean = (f: (s: MatteScore) => number) => all.reduce((a, s) => a + f(s), 0) / all.length
-    console.log(`${'mean'.padEnd(29)}${pad(mean((s) => s.sad).toFixed(2), 8)}${pad(mean((s) => s.mse).toFixed(1), 9)}${pad(mean((s) => s.white).toFixed(2), 10)}${pad(mean((s) => s.red).toFixed(2), 8)}${pad((mean((s) => s.fringe) * 100).toFixed(1) + '%', 8)}`)
+    console.log(`${'mean'.padEnd(29)}${pad(mean((s) => s.sad).toFixed(2), 8)}${pad(mean((s) => s.mse).toFixed(1), 9)}${pad(mean((s) => s.white).toFixed(2), 10)}${pad(mean((s) => s.red).toFixed(2), 8)}${pad((mean((s) => s.off) * 100).toFixed(1) + '%', 8)}${pad(mean((s) => s.pull).toFixed(1), 7)}`)
 
     // placement: room above the head (plain background) and the crown at the top edge
     const plain = inputs[0]
