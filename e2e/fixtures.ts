@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../server/src/accounts/passwords'
 import { buildServer } from '../server/src/app'
 import { prepareAssets } from '../server/src/prepare'
 import { resetSandboxState } from '../server/src/sandbox/state'
@@ -25,7 +26,12 @@ export interface RunningServer {
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[]
   /** flips a test switch (POST /sandbox/control/<name>) */
   control(name: string, body?: Record<string, unknown>): Promise<void>
+  /** sets up an account of the account login, as ACCOUNT_LOGINS would; answers its password */
+  addAccount(mobile: string): Promise<string>
 }
+
+/** The password of the accounts the roads set up (a road that types it reads it from addAccount). */
+const ROAD_PASSWORD = 'Road-pass-2468'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,6 +63,14 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         APP_DIST: join(REPO, 'app', 'dist'),
         PHOTO_DIR: PHOTO_CACHE,
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+        // every road of a worker comes from one address and logs in and uploads far more often
+        // than a person: the limits have tests of their own
+        RATE_LIMIT_API: '100000',
+        RATE_LIMIT_ACCOUNT: '100000',
+        RATE_LIMIT_LOGIN: '10000',
+        RATE_LIMIT_UPLOAD: '10000',
+        RATE_LIMIT_HELP: '10000',
+        GUEST_UPLOADS_PER_ADDRESS: '100000',
       })
       mkdirSync(PHOTO_CACHE, { recursive: true })
       await prepareAssets(settings, () => undefined)
@@ -67,6 +81,10 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         app,
         settings,
         rows: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
+        async addAccount(mobile) {
+          if (!settings.accountLogins.has(mobile)) settings.accountLogins.set(mobile, await hashPassword(ROAD_PASSWORD, { N: 1024, r: 8, p: 1 }))
+          return ROAD_PASSWORD
+        },
         async control(name, body = {}) {
           const res = await app.inject({ method: 'POST', url: `/sandbox/control/${name}`, payload: body })
           if (res.statusCode !== 200) throw new Error(`control ${name}: ${res.body}`)

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { config } from '@/config'
 import loginPopup from '@/components/loginPopup/loginPopup.vue'
 import { $on } from '@/platform/pages'
 import { flush, type PHONES } from '@/platform/testing'
@@ -186,9 +185,8 @@ describe('account login', () => {
   }
 
   it.each([
-    ['', '888888', '请输入账号'],
+    ['', 'some-password', '请输入账号'],
     ['13800000000', '', '请输入密码'],
-    ['13800000000', 'wrong-password', '密码错误'],
   ])('account "%s", password "%s": toast "%s", nothing sent, the form stays', async (account, password, text) => {
     await openForm()
     await typeInto('账号', account)
@@ -212,18 +210,17 @@ describe('account login', () => {
     expect(eye().querySelector('.van-icon-closed-eye')).not.toBeNull()
   })
 
-  it('the right password logs in: the account and password go to the server, the reply is stored whole', async () => {
-    expect(config.accountLoginPassword).not.toBe('')
+  it('any filled-in password goes to the server, which alone checks it; its login reply is stored whole', async () => {
     await openForm()
     h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: USER } })
     const heard: unknown[] = []
     $on('loginSuccess', () => heard.push(h.store.getters['user/isLogin']))
     await typeInto('账号', '13800000000')
-    await typeInto('密码', config.accountLoginPassword)
+    await typeInto('密码', 'Reviewer-pass 7')
     await tap('立即登录')
 
     expect(h.t.requestsTo('/api/login/account_log').map((r) => r.body)).toEqual([
-      { mobile: '13800000000', password: config.accountLoginPassword, product_type: 101 },
+      { mobile: '13800000000', password: 'Reviewer-pass 7', product_type: 101 },
     ])
     expect(h.t.loading).toEqual([{ type: 'show', title: '登录中...', mask: true }, { type: 'hide' }])
     expect(h.t.toasts.map((x) => x.title)).toEqual(['登录成功'])
@@ -239,15 +236,19 @@ describe('account login', () => {
     expect((frame.querySelector('input[aria-label="密码"]') as HTMLInputElement).value).toBe('')
   })
 
-  it('a refused account login keeps the form with its contents and the sheet open', async () => {
+  it.each([
+    ['refused', { body: { code: 0, msg: '账号或密码错误', data: null } }, ['账号或密码错误']],
+    ['refused for too many attempts', { status: 429, body: { code: 0, msg: '尝试次数过多，请稍后再试', data: null } }, ['尝试次数过多，请稍后再试']],
+    ['not answered', { fail: 'request:fail timeout' }, ['接口请求失败，请联系管理人员', '登录失败，请稍后重试']],
+  ] as const)('an account login %s says why, and keeps the form with its contents and the sheet open', async (_what, script, toasts) => {
     await openForm()
-    h.t.reply('/api/login/account_log', { body: { code: 0, msg: '密码不正确', data: null } })
+    h.t.reply('/api/login/account_log', script as never)
     let heard = 0
     $on('loginSuccess', () => heard++)
     await typeInto('账号', '13800000000')
-    await typeInto('密码', config.accountLoginPassword)
+    await typeInto('密码', 'a-wrong-one')
     await tap('立即登录')
-    expect(h.t.toasts.map((x) => x.title)).toEqual(['密码不正确', '登录失败，请稍后重试'])
+    expect(h.t.toasts.map((x) => x.title)).toEqual(toasts)
     expect(h.t.loadingVisible()).toBe(false)
     expect(accountFormOpen()).toBe(true)
     expect((frame.querySelector('input[aria-label="账号"]') as HTMLInputElement).value).toBe('13800000000')

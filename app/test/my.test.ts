@@ -79,7 +79,7 @@ describe('who is shown', () => {
     await h.settle()
     ;(frame.querySelector('.login__btn--account') as HTMLElement).click()
     await h.settle()
-    for (const [label, value] of [['账号', '13800000007'], ['密码', config.accountLoginPassword]]) {
+    for (const [label, value] of [['账号', '13800000007'], ['密码', 'reviewer-password']]) {
       const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))

@@ -38,7 +38,7 @@ test('a guest logs in with an account, sees it in the personal centre, and logs 
   await picturesLoaded(page)
   await shot('guest')
 
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
   await expect(page.locator('.menu__item')).toHaveText(['订单列表', '常见问题', '联系客服', '隐私政策', '退出登录', '账号注销'])
   const [user] = server.rows<{ id: number; nickname: string }>('SELECT id, nickname FROM users WHERE mobile = ?', MOBILE)
   expect(user.nickname).toBe(NICKNAME)
@@ -61,7 +61,7 @@ test('a guest logs in with an account, sees it in the personal centre, and logs 
 
 test('account deletion asks first, ends the login and says "已注销"; the account logs in again', async ({ page, server, shot }) => {
   await page.goto('/pages/my/my')
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
 
   await entry(page, '账号注销').click()
   const modal = page.locator('.platform-modal')
@@ -78,7 +78,7 @@ test('account deletion asks first, ends the login and says "已注销"; the acco
   await expect(page.getByText('已注销')).toBeVisible({ timeout: 3000 })
   await shot('deleted')
 
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
   await expect(entry(page, '账号注销')).toBeVisible()
 })
 
@@ -92,7 +92,7 @@ test('a wrong password is refused in the form and the page stays a guest', async
   await form.getByLabel('账号').fill(MOBILE)
   await form.getByLabel('密码', { exact: true }).fill('not-the-password')
   await form.getByRole('button', { name: '立即登录' }).click()
-  await expect(page.getByText('密码错误')).toBeVisible()
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
   await expect(form).toBeVisible()
   await expect(userName(page)).toHaveText('未登录')
 })

@@ -9,8 +9,9 @@ import { openDb } from './db/index'
 import { fileRoutes } from './files/routes'
 import { FileStore } from './files/store'
 import { authenticator } from './http/auth'
-import { clientInfo } from './http/client'
+import { clientHashOf, clientInfo } from './http/client'
 import { installErrorHandling } from './http/errors'
+import { installLimits } from './http/limits'
 import { webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
 import { apiRoutes } from './routes/index'
@@ -50,6 +51,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
       redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization', '*.authorization', '*.token', 'token'], censor: '[hidden]' },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy the client's address is in X-Forwarded-For (limits, guests' helps).
+    trustProxy: settings.trustProxy,
     // Ids arrive as numbers or as text ("12"); the schemas say so with union types.
     ajv: { customOptions: { allowUnionTypes: true } },
     // Slow phones on poor networks upload large pictures.
@@ -63,6 +66,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   app.decorateRequest('user', null)
   app.decorateRequest('authState', 'none')
   app.decorateRequest('client', null as unknown as FastifyRequest['client'])
+  app.decorateRequest('clientHash', null)
 
   installErrorHandling(app)
 
@@ -74,8 +78,11 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     const authenticate = authenticator(db)
     root.addHook('onRequest', async (request) => {
       request.client = clientInfo(request)
+      request.clientHash = clientHashOf(request)
       authenticate(request)
     })
+    // after the login is known: the limits count per account too
+    await installLimits(root)
     // A POST without a body is an empty record, as the app means it.
     root.addHook('preValidation', async (request) => {
       if (request.body === undefined || request.body === null) request.body = {}

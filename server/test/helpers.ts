@@ -1,10 +1,29 @@
 // A real server per test file: temporary data folder, real SQLite, real sharp.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../src/accounts/passwords'
 import { buildServer, type BuildOptions } from '../src/app'
+import { hashToken } from '../src/http/auth'
 import { loadSettings, type Settings } from '../src/settings'
+
+/** The install key of the phone the tests speak for, unless a test names another install. */
+export const INSTALL_KEY = 'test-install-key-'.padEnd(43, '0')
+
+/** What the server keeps of INSTALL_KEY. */
+export const INSTALL_HASH = hashToken(INSTALL_KEY)
+
+/** A guest's row a test wrote itself: it belongs to the tests' install, as if that phone had made it. */
+export function ownedByTestInstall(server: TestServer, table: 'photo_orders' | 'print_orders' | 'user_addresses', id: number): void {
+  server.app.db.prepare(`UPDATE ${table} SET client_hash = ? WHERE id = ? AND user_id IS NULL`).run(INSTALL_HASH, id)
+}
+
+/** A fresh install key (another phone). */
+export function installKey(): string {
+  return randomBytes(32).toString('base64url')
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -46,7 +65,7 @@ export async function startServer(env: Record<string, string> = {}, opts: StartO
       const res = await app.inject({
         method: 'POST',
         url: path,
-        headers: { 'content-type': 'application/json', authorization: '', 'product-type': '101', 'device-type': '1', ...headers },
+        headers: { 'content-type': 'application/json', authorization: '', 'product-type': '101', 'device-type': '1', 'client-key': INSTALL_KEY, ...headers },
         payload: JSON.stringify({ ...body, product_type: 101 }),
       })
       return { status: res.statusCode, json: res.json() }
@@ -80,13 +99,24 @@ export async function postUpload(server: TestServer, data: Buffer, form: UploadF
     method: 'POST',
     url: '/api/index/upload',
     payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...form.headers },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'client-key': INSTALL_KEY, ...form.headers },
   })
 }
 
-/** Logs in with the account login and returns the token. */
-export async function login(server: TestServer, mobile = '13800138000'): Promise<string> {
-  const r = await server.post('/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })
+/** The password of the accounts `addAccount` sets up. */
+export const ACCOUNT_PASSWORD = 'test-Password-1'
+/** Cheap to check: these tests log in often; the cost is part of the stored hash. */
+const TEST_COST = { N: 1024, r: 8, p: 1 }
+
+/** Sets up an account of the account login, as ACCOUNT_LOGINS would (password ACCOUNT_PASSWORD). */
+export async function addAccount(server: TestServer, mobile: string, password = ACCOUNT_PASSWORD): Promise<void> {
+  server.settings.accountLogins.set(mobile, await hashPassword(password, TEST_COST))
+}
+
+/** Logs in with the account login (setting the account up first) and returns the token. */
+export async function login(server: TestServer, mobile = '13800138000', headers: Record<string, string> = {}): Promise<string> {
+  if (!server.settings.accountLogins.has(mobile)) await addAccount(server, mobile)
+  const r = await server.post('/api/login/account_log', { mobile, password: ACCOUNT_PASSWORD }, headers)
   if (r.json.code !== 1) throw new Error(`login failed: ${r.json.msg}`)
   return r.json.data.token as string
 }

@@ -8,7 +8,7 @@ import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
 import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { canonical, wxpayKey, wxSign } from '../src/sandbox/wxpay'
-import { login, startServer, type TestServer } from './helpers'
+import { installKey, login, ownedByTestInstall, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
@@ -35,6 +35,7 @@ async function seedOrder(o: { userId?: number | null; ios?: boolean; price?: str
       source_url, color_str, price, goods_amount, purchase_price, purchase_id, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, device_type, created_at)
     VALUES (@id, @order_sn, @user_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width, @print_height,
       @source_url, @color_str, @price, @goods_amount, @purchase_price, @purchase_id, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num, @device_type, @created_at)`).run(row)
+  ownedByTestInstall(server, 'photo_orders', id)
   pics.forEach((p, i) =>
     db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name) VALUES (?, ?, ?, ?, ?)').run(id, i, p.colour, p.preview, p.clean),
   )
@@ -352,9 +353,11 @@ describe('getOneOrder', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ id: row.id, order_sn: row.order_sn, pay_status: 3, type_str: '电子证件照', img_par_title: '一寸', goods_amount: '9.90', user_address_id: 0 })
     expect(list[0].check_picture).toMatch(/\/files\/photo\//)
-    // long after the payment, a number alone opens nothing
+    // the number alone opens nothing on another phone; the own phone finds it however long after
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': installKey() })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': '' })).json.data.data).toEqual([])
     server.app.db.prepare('UPDATE photo_orders SET paid_at = ? WHERE id = ?').run(Date.now() - 31 * 60_000, row.id)
-    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toHaveLength(1)
     expect((await server.post('/api/user/order_one_list', {})).json.data.data).toEqual([])
   })
 

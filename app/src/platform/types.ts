@@ -127,6 +127,8 @@ export interface SystemFacility {
   getAppVersion(): { versionName: string; versionCode: number }
   /** Leave the app (Android privacy refusal). */
   exitApp(): void
+  /** 256 bits of the system's secure random source as 43 base64url characters (the install key). */
+  randomKey(): string
   /** Foreground / background of the whole app. */
   onAppShow(cb: () => void): void
   onAppHide(cb: () => void): void

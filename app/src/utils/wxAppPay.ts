@@ -1,5 +1,6 @@
 // WeChat app payment, shared by every page that sells something outside iOS, and the gate every
 // such payment passes first.
+import { syncData } from '@/api/login'
 import { getOneOrder } from '@/api/photo'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { platform } from '@/platform'
@@ -58,6 +59,21 @@ export function checkBeforePayment(): Promise<void> {
   return loginWait ?? startLoginWait()
 }
 
+/**
+ * An order made as a guest and paid after the gate's login goes to that account first, so that the
+ * account's order list shows it. False when the hand-over failed (the order is still this phone's).
+ */
+async function handToAccount(orderId: unknown): Promise<boolean> {
+  if (orderId === undefined || orderId === null || orderId === '') return false
+  try {
+    const res = await syncData({ order_arr_id: String(orderId) })
+    return isRecord(res.data) && Number(res.data.order_num) > 0
+  } catch (e) {
+    platform.warn('[checkBeforePayment] 订单转入账号失败:', e)
+    return false
+  }
+}
+
 /** The guest's paid order goes into the local order cache, which the order list shows. */
 function copyGuestOrder(orderSn: unknown): void {
   setTimeout(() => {
@@ -96,11 +112,16 @@ export async function appPay(
   isToPage = true,
 ): Promise<void> {
   const mine = ++paySeq
+  const guestOrder = !isLoggedIn()
   try {
     await checkBeforePayment()
   } catch {
     throw new Error(LOGIN_CANCELLED)
   }
+  if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
+  // logged in at the gate: the order is the account's before it is paid; should that fail, the
+  // phone keeps its copy as it does for a guest
+  const keptOnPhone = guestOrder && !(isLoggedIn() && (await handToAccount(orderInfo?.id)))
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
   try {
     await platform.wechat.requestPayment(payInfo ?? {})
@@ -111,6 +132,6 @@ export async function appPay(
     throw undefined
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
-  if (!isLoggedIn()) copyGuestOrder(orderInfo?.order_sn)
+  if (keptOnPhone) copyGuestOrder(orderInfo?.order_sn)
   if (isToPage) void paidDialog()
 }

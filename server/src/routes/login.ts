@@ -1,19 +1,16 @@
 // Login and account: WeChat app login, Apple sign-in and the account login, each answering the
 // user record with a fresh token.
-import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { passwordMatches } from '../accounts/passwords'
 import { accounts, userRecord, type Identity } from '../accounts/users'
 import { issueToken } from '../http/auth'
-import { ok, Refusal } from '../http/envelope'
+import { fail, ok, Refusal } from '../http/envelope'
+import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
 import { appleSandbox } from '../sandbox/apple'
 import { wechatSandbox } from '../sandbox/wechat'
 
-function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest()
-  const hb = createHash('sha256').update(b).digest()
-  return timingSafeEqual(ha, hb)
-}
+export const WRONG_LOGIN = '账号或密码错误'
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -51,12 +48,19 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return answer({ by: 'apple', user: claims.sub, nickname, email: claims.email || null }, 2)
   })
 
-  // The account login checks the password here, not only in the app.
+  // The account login admits only the accounts the operator set up (ACCOUNT_LOGINS), each with its
+  // own password. An unknown number and a wrong password get the same answer in the same time.
   app.post('/api/login/account_log', {
+    preHandler: limitRoute(app, 'login'),
     schema: { body: body({ mobile: text(11, { pattern: '^[0-9]{1,11}$' }), password: text(64, { minLength: 1 }) }, ['mobile', 'password']) },
-  }, async (request) => {
+  }, async (request, reply) => {
     const b = request.body as { mobile: string; password: string }
-    if (!sameSecret(b.password, settings.accountLoginPassword)) throw new Refusal('账号或密码错误')
+    if (await atLimit(app.limits.loginNumber, request)) return reply.code(429).send(fail(TOO_MANY_LOGINS))
+    if (!(await passwordMatches(b.password, settings.accountLogins.get(b.mobile)))) {
+      await overLimit(app.limits.loginNumber, request)
+      request.log.info('account login refused')
+      throw new Refusal(WRONG_LOGIN)
+    }
     return answer({ by: 'mobile', mobile: b.mobile, nickname: `用户${b.mobile.slice(-4)}` }, request.client.deviceType)
   })
 }

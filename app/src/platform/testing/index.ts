@@ -110,6 +110,8 @@ export interface TestPlatform {
   updater: { checks: Array<{ manual: boolean }>; received: unknown[]; throws: boolean; config: UpdaterConfig | null }
   privacy: { shown: number; answer: boolean; configs: PrivacyPromptConfig[] }
   exited: number
+  /** Install keys made so far (each `randomKey` is another: test-key-1000…, test-key-2000…). */
+  keysMade: number
   fireAppShow(): void
   fireAppHide(): void
   clipboard: string[]
@@ -230,6 +232,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     updater: { checks: [], received: [], throws: false, config: null },
     privacy: { shown: 0, answer: true, configs: [] },
     exited: 0,
+    keysMade: 0,
     fireAppShow: () => showCbs.forEach((f) => f()),
     fireAppHide: () => hideCbs.forEach((f) => f()),
     clipboard: [],
@@ -350,6 +353,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       getMenuButtonRect: () => null,
       getAppVersion: () => ({ versionName: '1.2.1', versionCode: 121 }),
       exitApp: () => void t.exited++,
+      randomKey: () => `test-key-${++t.keysMade}`.padEnd(43, '0'),
       onAppShow: (cb) => void showCbs.push(cb),
       onAppHide: (cb) => void hideCbs.push(cb),
     },
