@@ -121,6 +121,16 @@ describe('print order page', () => {
     expect(h.t.modals.at(-1)).toMatchObject({ title: '支付成功', confirmText: '订单详情', cancelText: '确定' })
   })
 
+  it.each([
+    ['a province, city, district and street', { province: '广东省', city: '深圳市', area: '南山区', street: '粤海街道', address: '科技园1号' }, '广东省深圳市南山区粤海街道科技园1号'],
+    ['a municipality (no "市辖区" on a parcel)', { province: '北京市', city: '市辖区', area: '东城区', street: '', address: '景山前街4号' }, '北京市东城区景山前街4号'],
+    ['a directly governed county-level city', { province: '河南省', city: '省直辖县级行政区划', area: '济源市', address: '济水大街1号' }, '河南省济源市济水大街1号'],
+    ['an address kept without region names', { address: '某小区' }, '某小区'],
+  ])('the address card reads the whole address: %s', async (_name, fields, line) => {
+    await open({ storage: { user_addresses: [address(5, '小红', fields)] } })
+    expect(page().find('.address__line').text()).toBe(line)
+  })
+
   it('without an address: toast at every show, "添加收件人" opens the add page, and a saved address replaces it', async () => {
     await open()
     expect(toasts()).toEqual(['请先填写收货地址'])
