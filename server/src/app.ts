@@ -14,6 +14,7 @@ import { installErrorHandling } from './http/errors'
 import { installLimits } from './http/limits'
 import { webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
+import { personalDataSweep } from './retention'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
 import { defaultSandboxState } from './sandbox/state'
@@ -88,13 +89,20 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
       if (request.body === undefined || request.body === null) request.body = {}
     })
 
-    // Pictures are kept for the retention time, then deleted.
+    // Pictures are kept for the retention time, then deleted; so is the personal data of orders.
     const retention = settings.retentionDays * 24 * HOUR_MS
+    const personalData = personalDataSweep(db)
     everyHour(root, () => {
-      root.files.sweep(retention).then(
-        (n) => n > 0 && root.log.info({ removed: n }, 'old pictures removed'),
-        (err: unknown) => root.log.error({ err }, 'picture sweep failed'),
-      )
+      root.files
+        .sweep(retention)
+        .then((n) => {
+          if (n > 0) root.log.info({ removed: n }, 'old pictures removed')
+          return personalData(retention, [settings.dataDir, settings.photoDir])
+        })
+        .then(
+          (swept) => Object.values(swept).some((n) => n > 0) && root.log.info(swept, 'personal data past retention removed'),
+          (err: unknown) => root.log.error({ err }, 'retention sweep failed'),
+        )
     }, { atStart: true })
     root.addHook('onClose', async () => {
       db.close()
