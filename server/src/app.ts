@@ -89,7 +89,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     const db = await openDb(join(settings.dataDir, DB_FILE))
     mkdirSync(settings.photoDir, { recursive: true })
     root.db = db
-    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl)
+    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl, { sandboxReview: settings.sandboxes })
     const authenticate = authenticator(db)
     root.addHook('onRequest', async (request) => {
       request.client = clientInfo(request)
@@ -124,7 +124,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   }))
 
   app.register(apiRoutes)
-  app.register(sandboxRoutes)
+  // Production mode: not one /sandbox/ route exists, so nothing can log in or pay through them.
+  if (settings.sandboxes) app.register(sandboxRoutes)
   app.register(fileRoutes)
   app.register(shared(webRoutes), { photoDir: settings.photoDir, appDist: settings.appDist })
   return app

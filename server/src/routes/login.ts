@@ -12,6 +12,8 @@ import { body, idLike, text } from '../http/schema'
 import { appleSandbox } from '../sandbox/apple'
 import { wechatSandbox } from '../sandbox/wechat'
 
+export const WECHAT_LOGIN_CLOSED = '微信登录暂未开通，请使用账号密码登录'
+export const APPLE_LOGIN_CLOSED = 'Apple 登录暂未开通，请使用账号密码登录'
 export const WRONG_LOGIN = '账号或密码错误'
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -31,6 +33,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     ['wxcode'],
   )
   const wxLogin = async (request: import('fastify').FastifyRequest) => {
+    // production mode: no sandbox code may log anyone in, and no real provider is wired yet
+    if (!settings.sandboxes) throw new Refusal(WECHAT_LOGIN_CLOSED)
     const b = request.body as { wxcode: string; device_type?: number | string }
     const who = wechat.redeem(b.wxcode)
     if (!who) throw new Refusal('微信授权已失效，请重新登录')
@@ -43,6 +47,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/login/iosselfLogin', {
     schema: { body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64) }, ['identityToken', 'user']) },
   }, async (request) => {
+    if (!settings.sandboxes) throw new Refusal(APPLE_LOGIN_CLOSED)
     const b = request.body as { identityToken: string; user: string; fullName?: string }
     const claims = apple.verify(b.identityToken)
     if (!claims || claims.sub !== b.user) throw new Refusal('Apple 登录验证失败，请重新登录')

@@ -34,6 +34,8 @@ import type { User, Viewer } from '../types'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
+export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
+export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
 const NO_ORDER = '订单不存在'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
 const CLOCK_SKEW_MS = 60_000
@@ -231,6 +233,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     let row = takeOver(visibleOrder(b.id, request), request)
     if (b.color_str) chooseOrderColour(db, row.id, b.color_str)
     row = settle(orders.byId(row.id)!, request.user, ios)
+    if (row.pay_status !== PAID && row.is_need_to_pay === 1 && !settings.sandboxes) throw new Refusal(ios ? APPLE_PAY_CLOSED : WECHAT_PAY_CLOSED)
     return ok(settledRecord(row, !ios))
   }
 
@@ -266,6 +269,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     // the answer is kept as the guest's local order: it is also an order list item
     const answer = (r: PhotoOrderRow) => ok(guestOrderItem(orders.record(r), r))
     if (row.pay_status === PAID) return answer(row)
+    if (!settings.sandboxes) throw new Refusal(APPLE_PAY_CLOSED)
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
     const claims = iap.verify(b.transactionReceipt)
     if (!claims || (b.transactionIdentifier && b.transactionIdentifier !== claims.transaction_id)) {

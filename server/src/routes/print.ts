@@ -11,7 +11,7 @@ import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, p
 import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
 import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
-import { fen } from './payment'
+import { fen, WECHAT_PAY_CLOSED } from './payment'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
@@ -122,6 +122,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
 
     const unit = prices.unitFen(expressType)
     const amount = unit * num
+    if (amount > 0 && !settings.sandboxes) throw new Refusal(WECHAT_PAY_CLOSED)
     const region = book.record(address)
     const at = Date.now()
     const row: PrintOrderRow = {
