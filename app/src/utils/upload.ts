@@ -117,11 +117,14 @@ async function albumWriteGranted(): Promise<boolean> {
   }
 }
 
+/** How a save to the album ended. */
+export type AlbumSave = 'saved' | 'denied' | 'failed' | 'offline'
+
 /**
- * Downloads a picture and saves it to the photo album, guiding the user through a missing album
- * permission. The outcome is told by dialogs; the returned promise never rejects.
+ * Downloads a picture and saves it to the photo album, with the saving indicator and no dialog:
+ * the caller tells the user. Never rejects.
  */
-export async function downloadIMG(url: string): Promise<void> {
+export async function saveToAlbum(url: string): Promise<AlbumSave> {
   platform.ui.showLoading({ title: '保存图片中，请稍等...', mask: false })
   let tempFilePath: string
   try {
@@ -130,20 +133,30 @@ export async function downloadIMG(url: string): Promise<void> {
   } catch (e) {
     platform.ui.hideLoading()
     platform.warn('图片下载失败:', e)
-    toast('图片下载失败，请检查网络后重试', TOAST_MS)
-    return
+    return 'offline'
   }
   try {
     await platform.album.saveImageToPhotosAlbum(tempFilePath)
   } catch (e) {
     platform.ui.hideLoading()
     const errMsg = isRecord(e) && typeof e.errMsg === 'string' ? e.errMsg : ''
-    if (!ALBUM_DENIED.includes(errMsg)) {
-      // Right after a payment, silence would look like money taken for nothing.
-      platform.warn('保存到相册失败:', e)
-      await notice(SAVE_FAILED_TEXT)
-      return
-    }
+    platform.warn('保存到相册失败:', e)
+    return ALBUM_DENIED.includes(errMsg) ? 'denied' : 'failed'
+  }
+  platform.ui.hideLoading()
+  return 'saved'
+}
+
+/**
+ * Downloads a picture and saves it to the photo album, guiding the user through a missing album
+ * permission. The outcome is told by dialogs; the returned promise never rejects.
+ */
+export async function downloadIMG(url: string): Promise<void> {
+  const outcome = await saveToAlbum(url)
+  if (outcome === 'offline') return toast('图片下载失败，请检查网络后重试', TOAST_MS)
+  // Right after a payment, silence would look like money taken for nothing.
+  if (outcome === 'failed') return void (await notice(SAVE_FAILED_TEXT))
+  if (outcome === 'denied') {
     try {
       await notice('需要您授权保存相册')
       await platform.permissions.openAppSettings()
@@ -154,6 +167,5 @@ export async function downloadIMG(url: string): Promise<void> {
     }
     return
   }
-  platform.ui.hideLoading()
   await notice('已保存到相册')
 }

@@ -11,7 +11,7 @@ import { buildUrl, navigateTo, usePageShown } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
-import { appPay, ORDER_LIST_ROUTE, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { appPay, ORDER_LIST_ROUTE, paidPictureOf, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
 
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
@@ -187,7 +187,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   function startAppPay(record: PhotoOrderRecord): void {
     const params = isRecord(record.appPay) ? record.appPay : {}
-    appPay(params, record).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
+    appPay(params, record, true, () => paidPictureOf(record.id)).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
   }
 
   function openOrderList(): void {
