@@ -59,7 +59,7 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   // back on the print order with the address, kept on the phone and known to the server as a guest's
   await expect(shown(page, SITE)).toHaveCount(0)
   await expect(print.locator('.address__name')).toHaveText('李雷')
-  await expect(print.locator('.address__line')).toHaveText('科技园南区深南大道10000号')
+  await expect(print.locator('.address__line')).toHaveText('广东省深圳市南山区粤海街道科技园南区深南大道10000号')
   const [saved] = server.rows<{ id: number; user_id: number | null; area_id: number }>('SELECT id, user_id, area_id FROM user_addresses')
   expect(saved.user_id).toBeNull()
   const [street] = server.rows<{ id: number }>("SELECT id FROM areas WHERE name = '粤海街道'")

@@ -31,9 +31,15 @@ export function usePhotoUpload() {
   const timers = useTimers()
   const review = reactive<ReviewWait>({ show: false, seconds: REVIEW_SECONDS })
   let busy = false
-  // An answer that comes after the user has left opens nothing over the page they went to.
+  // An answer that comes after the user has left opens nothing over the page they went to; the
+  // local pictures sent from this page go with it.
   let left = false
-  const leave = () => (left = true)
+  const sent = new Set<string>()
+  const leave = () => {
+    left = true
+    for (const path of sent) platform.files.release(path)
+    sent.clear()
+  }
   onUnload(leave)
   onBeforeUnmount(leave)
 
@@ -59,6 +65,7 @@ export function usePhotoUpload() {
   async function send(file: LocalFile, next: (url: string) => void): Promise<void> {
     if (busy) return
     busy = true
+    if (file?.tempFilePath) sent.add(file.tempFilePath)
     let reply: UploadReply
     try {
       // This step tells a refusal in its own dialog, so the upload shows no toast under it.

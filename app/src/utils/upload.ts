@@ -2,6 +2,7 @@ import { platform, type FacilityError } from '@/platform'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
 import { installKey } from './installKey'
+import { releaseWithPage } from './localFiles'
 import { codeOf, isRecord, readToken, replyMsg, toast, TRANSPORT_TEXT } from './request'
 
 /** A local picture from the album picker or a camera. */
@@ -135,6 +136,8 @@ export async function saveToAlbum(url: string): Promise<AlbumSave> {
     platform.warn('图片下载失败:', e)
     return 'offline'
   }
+  // the downloaded copy is kept for the page that saved it, not for the life of the app
+  releaseWithPage(tempFilePath)
   try {
     await platform.album.saveImageToPhotosAlbum(tempFilePath)
   } catch (e) {

@@ -100,6 +100,8 @@ export interface TestPlatform {
   /** Album saves: results of the next saves (undefined = saved). */
   saveResults: Array<FacilityError | undefined>
   saved: string[]
+  /** Local files released, in order. */
+  released: string[]
   downloads: Record<string, { statusCode: number }>
   androidAnswers: Record<string, AndroidPermissionAnswer | 'error'>
   androidRequests: string[][]
@@ -265,6 +267,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     albumPicks: [],
     saveResults: [],
     saved: [],
+    released: [],
     downloads: {},
     androidAnswers: {},
     androidRequests: [],
@@ -484,6 +487,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
         if (r) throw r
         t.saved.push(path)
       },
+    },
+    files: {
+      release: (path) => void t.released.push(path),
     },
     permissions: {
       async requestAndroidPermission(p) {
