@@ -33,7 +33,7 @@ async function open(o: {
   h = await startApp({
     storage: o.storage,
     before: (t) => {
-      t.reply(PRICE, { body: { code: 1, msg: '', data: { express_money: '12.00', super_money: '22.50' } } })
+      t.reply(PRICE, { body: { code: 1, msg: '', data: { print_money: '12.00', express_money: '0.00', super_money: '10.50' } } })
       t.reply(PREVIEW, { body: { code: 1, msg: '', data: { url: 'https://img.test/sheet-blue.jpg' } } })
       t.reply(LIST, { body: { code: 1, msg: '', data: { data: [] } } })
       t.reply(PAY, { body: { code: 1, msg: '', data: { id: 77, order_sn: 'SN77', appPay: { prepayid: 'wx77', sign: 'S' } } } })
@@ -47,7 +47,8 @@ async function open(o: {
 }
 
 const page = () => h.wrapper.find(`[data-route="${PRINT}"]`)
-const amounts = () => [page().find('.line__money').text(), page().find('.bar__money').text()]
+/** What the page reads: 冲印费用, 运费 and 应付款. */
+const amounts = () => [...page().findAll('.line__money').map((m) => m.text()), page().find('.bar__money').text()]
 const toasts = () => h.t.toasts.map((t) => t.title)
 const tapText = async (selector: string, text: string) => {
   const el = page().findAll(selector).find((e) => e.text().includes(text))
@@ -67,28 +68,29 @@ describe('print order page', () => {
     expect(page().find('.delivery__processing').text()).toBe('3天内发货')
   })
 
-  it('before the prices arrive the amount is zero; delivery and sheet count change it', async () => {
+  it('before the prices arrive the amounts are zero; the total is always the sheets plus the delivery, once', async () => {
     h = await startApp({
-      before: (t) => t.reply(PRICE, { delay: 50, body: { code: 1, msg: '', data: { express_money: '12.00', super_money: '22.50' } } }),
+      before: (t) => t.reply(PRICE, { delay: 50, body: { code: 1, msg: '', data: { print_money: '12.00', express_money: '0.00', super_money: '10.50' } } }),
     })
     vi.useFakeTimers()
     void navigateTo(`/${PRINT}?id=501&color_str=%23FFFFFF`)
     await h.settle()
-    expect(amounts()).toEqual(['￥0.00', '￥0.00'])
+    expect(amounts()).toEqual(['￥0.00', '￥0.00', '￥0.00'])
     await vi.advanceTimersByTimeAsync(60)
     await h.settle()
-    expect(amounts()).toEqual(['￥12.00', '￥12.00'])
+    expect(amounts()).toEqual(['￥12.00', '包邮', '￥12.00'])
     vi.useRealTimers()
+    expect(page().findAll('.delivery__price').map((p) => p.text())).toEqual(['包邮', '￥10.50'])
 
     await tapText('.delivery__option', '顺丰快递（最快次日达）')
-    expect(amounts()).toEqual(['￥22.50', '￥22.50'])
+    expect(amounts()).toEqual(['￥12.00', '￥10.50', '￥22.50'])
     await page().find('.van-stepper__plus').trigger('click')
     await page().find('.van-stepper__plus').trigger('click')
     await h.settle()
-    expect(amounts()).toEqual(['￥67.50', '￥67.50'])
+    // three sheets, one parcel
+    expect(amounts()).toEqual(['￥36.00', '￥10.50', '￥46.50'])
     await tapText('.delivery__option', '普通快递（2~3天）')
-    expect(amounts()).toEqual(['￥36.00', '￥36.00'])
-    expect(page().findAll('.delivery__price').map((p) => p.text())).toEqual(['￥12.00', '￥22.50'])
+    expect(amounts()).toEqual(['￥36.00', '包邮', '￥36.00'])
   })
 
   it('without a hand-over the preview stays empty and the order can still be placed', async () => {

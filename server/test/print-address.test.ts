@@ -201,16 +201,18 @@ describe('print orders', () => {
     daveAddress = (await addAddress(dave)).json.data.id
   })
 
-  it('prices a sheet with each delivery option from the settings', async () => {
+  it('prices a sheet, and each delivery option on its own, from the settings', async () => {
     const r = await server.post('/api/index/get_price_by_type', { type: 1, device_type: 1 })
-    expect(r.json.data).toMatchObject({ print_money: '12.00', express_money: '12.00', super_money: '22.50' })
+    expect(r.json.data).toMatchObject({ print_money: '12.00', express_money: '0.00', super_money: '10.50' })
   })
 
   it.each([
+    // the sheets at the print price, and the delivery once, whatever the number of sheets
     [1, 1, '12.00'],
     [3, 1, '36.00'],
-    [2, 2, '45.00'],
-    [100, 2, '2250.00'],
+    [1, 2, '22.50'],
+    [2, 2, '34.50'],
+    [100, 2, '1210.50'],
   ])('%i sheets with delivery %i cost %s, paid through WeChat', async (num, express, amount) => {
     const photo = await seedPhotoOrder()
     const r = await server.post('/api/user/pay_for_print', {
@@ -265,11 +267,11 @@ describe('print orders', () => {
     expect(printRow(placed.id)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
     expect((await cashier('pay', placed.appPay)).status).toBe(409)
     const booked = server.app.db.prepare("SELECT order_kind, amount_fen FROM payments WHERE order_id = ?").all(placed.id)
-    expect(booked).toEqual([{ order_kind: 'print', amount_fen: 4500 }])
+    expect(booked).toEqual([{ order_kind: 'print', amount_fen: 3450 }])
 
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(dave))).json.data
     expect(list.all_num).toBe(1)
-    expect(list.data[0]).toMatchObject({ id: placed.id, type_str: '冲印排版照', goods_amount: '45.00', user_address_id: daveAddress, express_no: '', check_picture: '' })
+    expect(list.data[0]).toMatchObject({ id: placed.id, type_str: '冲印排版照', goods_amount: '34.50', user_address_id: daveAddress, express_no: '', check_picture: '' })
     expect(list.data[0].check_pai_picture).toMatch(/\/files\/pvsheet\//)
     // the photo itself was not bought: its clean pictures stay closed
     expect((await server.post('/api/user/order_info', { id: photo.id })).json.data.check_picture).toBe('')
