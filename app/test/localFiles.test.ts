@@ -8,7 +8,6 @@ import { startApp } from './harness'
 import { pageTest } from './pageTest'
 
 const UPLOAD = '/api/index/upload'
-const STORED = 'http://127.0.0.1/files/u/up-1.jpg'
 
 beforeAll(async () => {
   await Promise.all([import('@/pages/home/search/make.vue'), import('@/pages/home/search/process.vue'), import('@/pagesA/camera/camera-app.vue')])
