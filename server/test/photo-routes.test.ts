@@ -54,6 +54,7 @@ describe('standard order', () => {
       pixel_width: 295,
       pixel_height: 413,
       color_str: '#FFFFFF',
+      color_name: '白底',
       pay_status: 1,
       is_need_to_pay: 1,
       price: server.settings.prices.photo,
@@ -172,6 +173,7 @@ describe('clothes', () => {
     expect(d.id).not.toBe(order.id)
     expect(d).toMatchObject({ clothes: 'men_navy_suit', color_str: '#438EDB', pay_status: 1, pixel_width: 295 })
     expect(d.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#438EDB'])
+    expect(d.color_name).toBe('蓝底')
     expect(cleanUrls(r.json)).toEqual([])
   }, 60_000)
 

@@ -1,6 +1,7 @@
 // ID photo orders: reading them, who may see them, and the record the app reads. The payment
 // operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
 import { randomInt } from 'node:crypto'
+import { backgroundName } from '../catalogue/colours'
 import { perDatabase, type Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
 import { chinaStamp, chinaTime } from '../time'
@@ -93,6 +94,8 @@ export interface PhotoOrderRecord {
   print_height: number
   dpi: number
   color_str: string
+  /** The background's name ("白底"); '' for a colour without one. */
+  color_name: string
   clothes: string
   fair_level: number
   preview_picture_list: PreviewEntry[]
@@ -278,6 +281,8 @@ export function photoOrders(db: Db, files: FileStore) {
     payStatus: db.prepare('SELECT pay_status FROM photo_orders WHERE id = ?'),
   }
 
+  const nameOfBackground = backgroundName(db)
+
   function byId(id: number): PhotoOrderRow | null {
     return (q.byId.get(id) as PhotoOrderRow | undefined) ?? null
   }
@@ -332,6 +337,7 @@ export function photoOrders(db: Db, files: FileStore) {
       print_height: row.print_height,
       dpi: row.dpi,
       color_str: row.color_str,
+      color_name: nameOfBackground(row.color_str),
       clothes: row.clothes,
       fair_level: row.fair_level,
       preview_picture_list: preview,
