@@ -65,7 +65,8 @@ export async function installLimits(app: FastifyInstance): Promise<void> {
   } satisfies Limiters)
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return
+    // a payment provider's notifications come from its few servers, signed: never held back
+    if (!request.url.startsWith('/api/') || request.url.startsWith('/api/pay/')) return
     if (await overLimit(app.limits.apiAddress, request)) return refuse(reply, TOO_MANY)
     if (request.user && (await overLimit(app.limits.apiAccount, request))) return refuse(reply, TOO_MANY)
   })
