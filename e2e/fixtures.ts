@@ -126,7 +126,13 @@ export const test = base.extend<
       // the web platform's own testing settings (never one of the app's keys)
       if (!localStorage.getItem('tulmora:sandbox')) localStorage.setItem('tulmora:sandbox', JSON.stringify(p))
     }, phone)
+    // every road runs under the server's content security policy: anything it blocks fails the road
+    const blocked: string[] = []
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
     await use(context)
+    expect(blocked, 'the app broke its content security policy').toEqual([])
   },
 
   /** Saves a full-page screenshot under e2e/artifacts/screens/<test file>-<name>.png. */

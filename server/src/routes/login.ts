@@ -1,9 +1,11 @@
 // Login and account: WeChat app login, Apple sign-in and the account login, each answering the
-// user record with a fresh token.
+// user record with a fresh token; logout, which ends the token on the server; and the deletion of
+// the account with everything it holds.
 import type { FastifyInstance } from 'fastify'
+import { accountDeletion } from '../accounts/deletion'
 import { passwordMatches } from '../accounts/passwords'
 import { accounts, userRecord, type Identity } from '../accounts/users'
-import { issueToken } from '../http/auth'
+import { issueToken, requireLogin, revokeToken, tokenOf } from '../http/auth'
 import { fail, ok, Refusal } from '../http/envelope'
 import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
@@ -67,5 +69,21 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(WRONG_LOGIN)
     }
     return answer({ by: 'mobile', mobile: b.mobile, nickname: `用户${b.mobile.slice(-4)}` }, request.client.deviceType)
+  })
+
+  // The phone forgets its login either way; the server ends it for good (an unknown or expired
+  // token has nothing left to end).
+  app.post('/api/login/logout', { schema: { body: body({}) } }, async (request) => {
+    const token = tokenOf(request)
+    if (token) revokeToken(db, token)
+    return ok(null, '已退出登录')
+  })
+
+  // "账号注销": after the phone's confirmation, the account and what it holds are deleted.
+  const deleteAccount = accountDeletion(db, settings.dataDir)
+  app.post('/api/user/account_delete', { preHandler: requireLogin, schema: { body: body({}) } }, async (request) => {
+    const done = await deleteAccount(request.user!.id, (err) => request.log.warn({ err }, 'file of a deleted account not removed'))
+    request.log.info({ orders: done.orders, files: done.files }, 'account deleted')
+    return ok(null, '已注销')
   })
 }
