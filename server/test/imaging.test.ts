@@ -155,6 +155,39 @@ describe('room around the head', () => {
   }, 60_000)
 })
 
+describe('full-length portraits', () => {
+  const FULL: PhotoSpec = { width: 1200, height: 1800, dpi: 300, family: 'portrait_full', printWidthMm: 101.6, printHeightMm: 152.4 }
+
+  it('places the whole standing person, crown to soles, with margins: not an enlarged bust', async () => {
+    const result = await engine.generate({ source: made.fullLength, spec: FULL, colors: ['#FFFFFF'], fairLevel: 0, sheet: false })
+    const clean = result.pictures[0].clean
+    expect(await sizeOf(clean)).toMatchObject({ width: 1200, height: 1800 })
+    // rows that hold anything but the white background, down the middle third
+    const { data } = await sharp(clean).extract({ left: 400, top: 0, width: 400, height: 1800 }).raw().toBuffer({ resolveWithObject: true })
+    const rows: number[] = []
+    for (let y = 0; y < 1800; y++) {
+      let person = 0
+      for (let x = 0; x < 400; x++) {
+        const j = (y * 400 + x) * 3
+        if (deltaE76([data[j], data[j + 1], data[j + 2]], [255, 255, 255]) > 12) person++
+      }
+      if (person > 4) rows.push(y)
+    }
+    const [top, bottom] = [rows[0], rows[rows.length - 1]]
+    expect(top / 1800).toBeGreaterThan(0.04)
+    expect(top / 1800).toBeLessThan(0.1)
+    expect(bottom / 1800).toBeGreaterThan(0.86)
+    expect(bottom / 1800).toBeLessThan(0.95)
+    // the head is a small part of a standing figure
+    expect(result.placement.headRatio).toBeLessThan(0.16)
+  }, 60_000)
+
+  it('refuses a head-and-shoulders picture for the full-length style with its advice', async () => {
+    const error = await engine.generate({ source: ASTRONAUT, spec: FULL, colors: ['#FFFFFF'], fairLevel: 0, sheet: false }).catch((e: unknown) => e)
+    expect(isPhotoRefusal(error) && error.msg).toBe('全身照请拍到脚下')
+  }, 60_000)
+})
+
 describe('working picture', () => {
   it('straightens a tilted head', async () => {
     const spec = SIZES[0].spec
