@@ -50,9 +50,15 @@ export interface Phone {
   privacyConsent: boolean
 }
 
-export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void }, { server: RunningServer }>({
+export const test = base.extend<
+  { phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void },
+  { server: RunningServer; serverEnv: Record<string, string> }
+>({
+  /** settings a test file gives its server on top of the roads' own (e.g. production mode) */
+  serverEnv: [{}, { option: true, scope: 'worker' }],
+
   server: [
-    async ({}, use, workerInfo) => {
+    async ({ serverEnv }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `tulmora-e2e-${workerInfo.workerIndex}-`))
       const port = await freePort()
       const settings = loadSettings({
@@ -63,6 +69,8 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         APP_DIST: join(REPO, 'app', 'dist'),
         PHOTO_DIR: PHOTO_CACHE,
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+        // the roads steer the server through its test switches
+        SANDBOX_CONTROLS: 'on',
         // every road of a worker comes from one address and logs in and uploads far more often
         // than a person: the limits have tests of their own
         RATE_LIMIT_API: '100000',
@@ -71,6 +79,7 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         RATE_LIMIT_UPLOAD: '10000',
         RATE_LIMIT_HELP: '10000',
         GUEST_UPLOADS_PER_ADDRESS: '100000',
+        ...serverEnv,
       })
       mkdirSync(PHOTO_CACHE, { recursive: true })
       await prepareAssets(settings, () => undefined)
@@ -86,6 +95,7 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
           return ROAD_PASSWORD
         },
         async control(name, body = {}) {
+          if (!settings.sandboxControls) throw new Error(`control ${name}: this server has no test switches`)
           const res = await app.inject({ method: 'POST', url: `/sandbox/control/${name}`, payload: body })
           if (res.statusCode !== 200) throw new Error(`control ${name}: ${res.body}`)
         },
@@ -116,7 +126,13 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
       // the web platform's own testing settings (never one of the app's keys)
       if (!localStorage.getItem('tulmora:sandbox')) localStorage.setItem('tulmora:sandbox', JSON.stringify(p))
     }, phone)
+    // every road runs under the server's content security policy: anything it blocks fails the road
+    const blocked: string[] = []
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
     await use(context)
+    expect(blocked, 'the app broke its content security policy').toEqual([])
   },
 
   /** Saves a full-page screenshot under e2e/artifacts/screens/<test file>-<name>.png. */

@@ -14,8 +14,8 @@ let h: AppHarness
 let w: VueWrapper
 const frame = pageTest({ fakeTimers: true })
 
-async function open(o: { phone?: keyof typeof PHONES; storage?: Record<string, unknown> } = {}) {
-  h = await startApp({ phone: o.phone, storage: o.storage })
+async function open(o: { phone?: keyof typeof PHONES; storage?: Record<string, unknown>; before?: (t: AppHarness['t']) => void } = {}) {
+  h = await startApp({ phone: o.phone, storage: o.storage, before: o.before })
   w = mount(loginPopup, { props: { show: true }, global: { plugins: [h.store] }, attachTo: document.body })
   await settle()
 }
@@ -76,6 +76,30 @@ describe('which ways in the sheet offers', () => {
     await open({ phone, storage: { app_status: flags } })
     expect(buttonTexts()).toEqual(shown)
     expect(frame.textContent).toContain('登录探索更多功能~')
+  })
+
+  it.each([
+    ['android', { wechat: false, apple: true }, ['账号密码登录'], false],
+    ['iphone', { wechat: false, apple: true }, ['Apple登录', '账号密码登录'], true],
+    ['iphone', { wechat: true, apple: false }, ['微信登录', '账号密码登录'], true],
+    ['iphone', { wechat: false, apple: false }, ['账号密码登录'], false],
+  ] as const)('on %s where the phone has %j: %j (separator shown: %s)', async (phone, has, shown, separator) => {
+    await open({ phone, before: (t) => ((t.wechat.available = has.wechat), (t.appleAvailable = has.apple)) })
+    expect(buttonTexts()).toEqual(shown)
+    expect(!!frame.querySelector('.login__or')).toBe(separator)
+  })
+
+  it('a way in found missing only on the tap is taken away with a toast, and the sheet stays', async () => {
+    await open({ phone: 'iphone' })
+    h.t.wechat.available = false
+    await consent()
+    await tap('微信登录')
+    expect(h.t.toasts.map((x) => x.title)).toEqual(['当前环境不支持微信登录'])
+    expect(h.t.requestsTo('/api/login/appLogin')).toEqual([])
+    expect(h.t.loadingVisible()).toBe(false)
+    expect(buttonTexts()).toEqual(['Apple登录', '账号密码登录'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(closeEvents()).toEqual([])
   })
 })
 

@@ -183,6 +183,7 @@ describe('paying', () => {
     [{ errMsg: 'requestPayment:fail cancel', code: '-100' }, '用户取消支付'],
     [{ errMsg: 'requestPayment:fail', code: -1 }, '订单异常，请重试或联系客服'],
     [{ errMsg: 'requestPayment:fail unknown' }, '订单异常，请重试或联系客服'],
+    [{ errMsg: 'requestPayment:fail 当前环境不支持微信支付', code: -8 }, '当前环境不支持微信支付'],
   ])('failure %j: toast "%s", no dialog, the call fails without a reason', async (err, text) => {
     await app(LOGGED_IN)
     h.t.wechat.payResults.push(err as FacilityError)

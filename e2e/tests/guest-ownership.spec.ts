@@ -95,4 +95,21 @@ test('a guest pays, logs in and finds the order in the account; another phone an
   } finally {
     await strangerContext.close()
   }
+
+  // logout ends the login on the server: the old token is answered with a login, on any operation
+  await page.goto('/pages/my/my')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  expect((await callFromPage(page, '/api/user/order_list', { limit: 10, num: 1 }, token)).code).toBe(1)
+  await page.locator('.menu__item', { hasText: '退出登录' }).click()
+  await expect(page.locator('.user__name')).toHaveText('未登录')
+  // the phone does not wait for the server's answer to its logout
+  await expect.poll(async () => (await callFromPage(page, '/api/user/order_list', { limit: 10, num: 1 }, token)).code).toBe(-1)
+  for (const path of ['/api/user/order_list', '/api/user/syncorder', '/api/user/get_team_photo_list', '/api/user/user_address_info']) {
+    expect(await callFromPage(page, path, { limit: 10, num: 1, type: 1, order_arr_id: String(made.orderId), id: 1 }, token), path).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' })
+  }
+  await page.goto(`/${ORDER_LIST}`)
+  await expect(list.locator('.notice__text')).toHaveText('温馨提醒: 当前用户未登录，订单数据仅保存在当前设备，电子照自保存之日7天后自动删除，请尽早提取!')
+  await expect(list.locator('.card')).toHaveCount(0)
+  await picturesLoaded(page)
+  await shot('logged-out-list')
 })

@@ -46,8 +46,15 @@ export interface Settings {
   uploadMaxMb: number
   /** Signs the sandbox sign-in results; generated per data folder when not set. */
   sandboxSecret: string
-  /** Enables `/sandbox/control/…` (test switches). */
+  /**
+   * Mounts the stand-ins of WeChat login and pay, Apple sign-in and in-app purchase under
+   * `/sandbox/`, and lets the server take logins and payments from them. Off in production.
+   */
+  sandboxes: boolean
+  /** Mounts `/sandbox/control/…` (test switches); only with the sandboxes, never by default. */
   sandboxControls: boolean
+  /** Payments whose result was not heard are asked about this often (and at start). */
+  reconcileSeconds: number
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -195,6 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
     guestUploadsPerInstall: int(env, 'GUEST_UPLOADS_PER_DAY', 100, 1, 1_000_000),
     guestUploadsPerAddress: int(env, 'GUEST_UPLOADS_PER_ADDRESS', 500, 1, 1_000_000),
   }
+  const sandboxes = bool(env, 'SANDBOXES', true)
+  const sandboxControls = bool(env, 'SANDBOX_CONTROLS', false)
+  if (sandboxControls && !sandboxes) throw new SettingsError('SANDBOX_CONTROLS=on needs SANDBOXES on (the controls live among the sandboxes)')
   return {
     host,
     port,
@@ -208,7 +218,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 5),
     uploadMaxMb: int(env, 'UPLOAD_MAX_MB', 30, 1, 200),
     sandboxSecret: sandboxSecret(env, dataDir),
-    sandboxControls: bool(env, 'SANDBOX_CONTROLS', true),
+    sandboxes,
+    sandboxControls,
+    reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

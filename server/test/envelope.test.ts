@@ -158,4 +158,15 @@ describe('logs', () => {
     expect(all).not.toContain('wrong-secret-typed')
     expect(all).not.toContain(ACCOUNT_PASSWORD)
   })
+
+  it('never carry the names of stored pictures, in request lines or in errors', async () => {
+    const name = 'Zq3pictureNameOf24chars.jpg'.padStart(28, 'x').slice(-28)
+    expect(name).toMatch(/^[A-Za-z0-9_-]{24}\.jpg$/)
+    await server.app.inject({ method: 'GET', url: `/files/photo/${name}` })
+    server.app.log.error({ err: new Error(`Input file is missing: /data/files/photo/Zq/${name}`) }, 'request failed')
+    const all = logLines.join('')
+    expect(all).toContain('/files/photo/…')
+    expect(all).toContain('Input file is missing: /data/files/photo/Zq/…')
+    expect(all).not.toContain(name)
+  })
 })

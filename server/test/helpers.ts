@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { hashPassword } from '../src/accounts/passwords'
 import { buildServer, type BuildOptions } from '../src/app'
 import { hashToken } from '../src/http/auth'
+import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { loadSettings, type Settings } from '../src/settings'
 
 /** The install key of the phone the tests speak for, unless a test names another install. */
@@ -52,6 +54,8 @@ export async function startServer(env: Record<string, string> = {}, opts: StartO
     RENDER_ASSETS: 'off',
     PUBLIC_BASE_URL: 'http://tulmora.test',
     APP_DIST: join(dir, 'no-app'),
+    // the tests steer the server through its test switches
+    SANDBOX_CONTROLS: 'on',
     ...env,
   })
   const app = buildServer(settings, opts)
@@ -119,4 +123,40 @@ export async function login(server: TestServer, mobile = '13800138000', headers:
   const r = await server.post('/api/login/account_log', { mobile, password: ACCOUNT_PASSWORD }, headers)
   if (r.json.code !== 1) throw new Error(`login failed: ${r.json.msg}`)
   return r.json.data.token as string
+}
+
+export interface SeedOrder {
+  userId?: number | null
+  ios?: boolean
+  price?: string
+  createdAt?: number
+}
+
+/** A photo order with real stored pictures in two colours, as the photo routes leave it. */
+export async function seedPhotoOrder(server: TestServer, o: SeedOrder = {}): Promise<PhotoOrderRow> {
+  const { db, files } = server.app
+  const id = newOrderId(db)
+  const owner = `order:${id}`
+  const jpeg = (r: number) => sharp({ create: { width: 30, height: 40, channels: 3, background: { r, g: 90, b: 200 } } }).jpeg().toBuffer()
+  const pics = []
+  for (const [i, colour] of ['#FFFFFF', '#438EDB'].entries()) {
+    const save = async (kind: string, paidOnly: boolean) => (await files.saveGenerated(kind, await jpeg(i * 100), { ext: 'jpg', owner, paidOnly })).name
+    pics.push({ colour, preview: await save(ORDER_FILES.preview, false), clean: await save(ORDER_FILES.clean, true) })
+  }
+  const price = o.price ?? server.settings.prices.photo
+  const row = {
+    id, order_sn: newOrderSn(db), user_id: o.userId ?? null, item_id: 1001, title: '一寸', family: 'inch', pixel_width: 295, pixel_height: 413,
+    dpi: 300, print_width: 25, print_height: 35, source_url: 'http://tulmora.test/files/u/x.jpg', color_str: '#FFFFFF', price, goods_amount: price,
+    purchase_price: o.ios ? price : '', purchase_id: o.ios ? 'tulmora.idphoto.electronic' : '', is_need_to_pay: 1, is_need_comment: 1,
+    is_need_zhuli: 1, zhuli_num: 2, device_type: o.ios ? 2 : 1, created_at: o.createdAt ?? Date.now(),
+  }
+  db.prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
+      source_url, color_str, price, goods_amount, purchase_price, purchase_id, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, device_type, created_at)
+    VALUES (@id, @order_sn, @user_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width, @print_height,
+      @source_url, @color_str, @price, @goods_amount, @purchase_price, @purchase_id, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num, @device_type, @created_at)`).run(row)
+  ownedByTestInstall(server, 'photo_orders', id)
+  pics.forEach((p, i) =>
+    db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name) VALUES (?, ?, ?, ?, ?)').run(id, i, p.colour, p.preview, p.clean),
+  )
+  return db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
 }

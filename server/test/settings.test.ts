@@ -24,7 +24,8 @@ describe('loadSettings', () => {
       publicBaseUrl: 'http://127.0.0.1:8080',
       tokenTtlHours: 720,
       uploadMaxMb: 30,
-      sandboxControls: true,
+      sandboxes: true,
+      sandboxControls: false,
       retentionDays: 7,
     })
     expect(s.prices.photo).toBe('9.90')
@@ -47,10 +48,10 @@ describe('loadSettings', () => {
 
   it('reads the values it is given', () => {
     const s = loadSettings({
-      DATA_DIR: fresh(), HOST: '0.0.0.0', PORT: '9000', PRICE_PHOTO: '12.5', SANDBOX_CONTROLS: 'off',
+      DATA_DIR: fresh(), HOST: '0.0.0.0', PORT: '9000', PRICE_PHOTO: '12.5', SANDBOX_CONTROLS: 'on',
       PUBLIC_BASE_URL: 'https://photo.example.com/', ACCOUNT_LOGINS: ` 13800138000:${HASH} , 1:${HASH}`, RATE_LIMIT_LOGIN: '7',
     })
-    expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, sandboxControls: false, publicBaseUrl: 'https://photo.example.com' })
+    expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, sandboxControls: true, publicBaseUrl: 'https://photo.example.com' })
     expect(s.prices.photo).toBe('12.50')
     expect([...s.accountLogins]).toEqual([['13800138000', HASH], ['1', HASH]])
     expect(s.limits.loginPerAddress).toBe(7)
@@ -76,6 +77,7 @@ describe('loadSettings', () => {
     ['PRICE_PHOTO', '9,90', /PRICE_PHOTO/],
     ['PRICE_PRINT', '-1', /PRICE_PRINT/],
     ['SANDBOX_CONTROLS', 'maybe', /SANDBOX_CONTROLS/],
+    ['SANDBOXES', 'sometimes', /SANDBOXES/],
     ['PUBLIC_BASE_URL', 'ftp://x', /PUBLIC_BASE_URL/],
     ['SANDBOX_SECRET', 'short', /SANDBOX_SECRET/],
     ['ACCOUNT_LOGINS', '13800138000:888888', /ACCOUNT_LOGINS/],
@@ -88,5 +90,10 @@ describe('loadSettings', () => {
     ['RATE_LIMIT_API', '0', /RATE_LIMIT_API/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ DATA_DIR: fresh(), [name]: value })).toThrow(message)
+  })
+
+  it('refuses test switches on a server without sandboxes', () => {
+    expect(() => loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off', SANDBOX_CONTROLS: 'on' })).toThrow(/SANDBOX_CONTROLS/)
+    expect(loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off' })).toMatchObject({ sandboxes: false, sandboxControls: false })
   })
 })

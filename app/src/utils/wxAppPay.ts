@@ -3,7 +3,7 @@
 import { syncData } from '@/api/login'
 import { getOneOrder } from '@/api/photo'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
-import { platform } from '@/platform'
+import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
@@ -12,6 +12,8 @@ export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
 /** WeChat Pay's code for a payment the user cancelled. */
 export const WX_CANCEL_CODE = -100
+/** The phone has no WeChat to pay with. */
+export const WX_UNAVAILABLE_TEXT = '当前环境不支持微信支付'
 /** A guest's paid order is fetched this long after the payment, once the server has booked it. */
 export const GUEST_COPY_DELAY_MS = 2000
 export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
@@ -57,6 +59,14 @@ export function checkBeforePayment(): Promise<void> {
   if (isLoggedIn(store)) return Promise.resolve()
   platform.log('[checkBeforePayment] 审核模式下未登录，需要先登录')
   return loginWait ?? startLoginWait()
+}
+
+/** What the user is told when WeChat Pay did not pay. */
+export function failureText(e: unknown): string {
+  const code = codeOf(e)
+  if (code === WX_CANCEL_CODE) return '用户取消支付'
+  if (code === FACILITY_UNAVAILABLE) return WX_UNAVAILABLE_TEXT
+  return '订单异常，请重试或联系客服'
 }
 
 /**
@@ -128,7 +138,7 @@ export async function appPay(
   } catch (e) {
     if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
     platform.log('[appPay] 支付失败:', e)
-    toast(codeOf(e) === WX_CANCEL_CODE ? '用户取消支付' : '订单异常，请重试或联系客服')
+    toast(failureText(e))
     throw undefined
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)

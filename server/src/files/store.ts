@@ -108,11 +108,16 @@ export class FileStore {
   private readonly base: URL
   private readonly q
 
+  /** The sandbox's manual review lets a flagged upload through by itself (never in production). */
+  readonly sandboxReview: boolean
+
   constructor(
     db: Db,
     private readonly dataDir: string,
     publicBaseUrl: string,
+    opts: { sandboxReview?: boolean } = {},
   ) {
+    this.sandboxReview = opts.sandboxReview ?? false
     this.base = new URL(publicBaseUrl.replace(/\/*$/, '/'))
     this.q = {
       upload: db.prepare('SELECT * FROM uploads WHERE name = ?'),

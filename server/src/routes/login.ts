@@ -1,15 +1,19 @@
 // Login and account: WeChat app login, Apple sign-in and the account login, each answering the
-// user record with a fresh token.
+// user record with a fresh token; logout, which ends the token on the server; and the deletion of
+// the account with everything it holds.
 import type { FastifyInstance } from 'fastify'
+import { accountDeletion } from '../accounts/deletion'
 import { passwordMatches } from '../accounts/passwords'
 import { accounts, userRecord, type Identity } from '../accounts/users'
-import { issueToken } from '../http/auth'
+import { issueToken, requireLogin, revokeToken, tokenOf } from '../http/auth'
 import { fail, ok, Refusal } from '../http/envelope'
 import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
 import { appleSandbox } from '../sandbox/apple'
 import { wechatSandbox } from '../sandbox/wechat'
 
+export const WECHAT_LOGIN_CLOSED = '微信登录暂未开通，请使用账号密码登录'
+export const APPLE_LOGIN_CLOSED = 'Apple 登录暂未开通，请使用账号密码登录'
 export const WRONG_LOGIN = '账号或密码错误'
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -29,6 +33,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     ['wxcode'],
   )
   const wxLogin = async (request: import('fastify').FastifyRequest) => {
+    // production mode: no sandbox code may log anyone in, and no real provider is wired yet
+    if (!settings.sandboxes) throw new Refusal(WECHAT_LOGIN_CLOSED)
     const b = request.body as { wxcode: string; device_type?: number | string }
     const who = wechat.redeem(b.wxcode)
     if (!who) throw new Refusal('微信授权已失效，请重新登录')
@@ -41,6 +47,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/login/iosselfLogin', {
     schema: { body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64) }, ['identityToken', 'user']) },
   }, async (request) => {
+    if (!settings.sandboxes) throw new Refusal(APPLE_LOGIN_CLOSED)
     const b = request.body as { identityToken: string; user: string; fullName?: string }
     const claims = apple.verify(b.identityToken)
     if (!claims || claims.sub !== b.user) throw new Refusal('Apple 登录验证失败，请重新登录')
@@ -62,5 +69,21 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(WRONG_LOGIN)
     }
     return answer({ by: 'mobile', mobile: b.mobile, nickname: `用户${b.mobile.slice(-4)}` }, request.client.deviceType)
+  })
+
+  // The phone forgets its login either way; the server ends it for good (an unknown or expired
+  // token has nothing left to end).
+  app.post('/api/login/logout', { schema: { body: body({}) } }, async (request) => {
+    const token = tokenOf(request)
+    if (token) revokeToken(db, token)
+    return ok(null, '已退出登录')
+  })
+
+  // "账号注销": after the phone's confirmation, the account and what it holds are deleted.
+  const deleteAccount = accountDeletion(db, settings.dataDir)
+  app.post('/api/user/account_delete', { preHandler: requireLogin, schema: { body: body({}) } }, async (request) => {
+    const done = await deleteAccount(request.user!.id, (err) => request.log.warn({ err }, 'file of a deleted account not removed'))
+    request.log.info({ orders: done.orders, files: done.files }, 'account deleted')
+    return ok(null, '已注销')
   })
 }

@@ -56,9 +56,9 @@ export function usableUpload(files: FileStore, url: string, who: Viewer | null):
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
   if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
   if (file.review === 'pending') {
-    // The reference server's manual review lets a flagged picture through a few seconds after
-    // the upload, inside the app's waiting time.
-    if (Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
+    // The sandbox's manual review lets a flagged picture through a few seconds after the upload,
+    // inside the app's waiting time; in production a flagged picture waits for a real review.
+    if (!files.sandboxReview || Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
     return files.passReview(file)
   }
   return file
