@@ -38,6 +38,21 @@ describe('pictures sent from a page', () => {
     expect(app.t.released).toEqual([path])
   })
 
+  it('the shrunk copy of an album pick goes with the page, as the pick does', async () => {
+    const app = await startApp({ before: (t) => t.reply(UPLOAD, { body: { code: 0, msg: '图片违规，请重新上传' } }) })
+    await navigateTo('/pages/home/search/make?id=7&item_id=12')
+    await app.settle()
+    app.t.albumPicks.push({ path: 'blob:album-1', size: 9_000_000 })
+    app.t.compressResults.push('blob:shrunk-1')
+    await app.wrapper.findAll('.make__btn').at(-1)!.trigger('click')
+    for (let i = 0; i < 3; i++) await app.settle()
+    expect(app.t.requestsTo(UPLOAD).map((r) => r.filePath)).toEqual(['blob:shrunk-1'])
+    expect(app.t.released).toEqual([])
+    await navigateBack()
+    await app.settle()
+    expect([...app.t.released].sort()).toEqual(['blob:album-1', 'blob:shrunk-1'])
+  })
+
   it('a downloaded picture saved to the album is released with the page it was saved from', async () => {
     const app = await startApp()
     await navigateTo('/pages/home/search/make?id=7&item_id=12')
