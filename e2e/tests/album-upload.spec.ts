@@ -4,8 +4,10 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
+import { TOO_MANY_PIXELS } from '../../server/src/imaging/bounds'
+import { bilevelPng } from '../../server/test/imaging-pictures'
 import { expect, picturesLoaded, test } from '../fixtures'
-import { modal, processOpenings } from '../roads'
+import { modal, processOpenings, toast } from '../roads'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
 const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
@@ -106,6 +108,20 @@ test.describe('pictures the server does not take', () => {
       await expect.poll(() => opened.length).toBe(1)
     })
   }
+
+  test('a picture of 9999×9999 pixels in 12 KB: the server says why, nothing stored', async ({ page, server, shot }) => {
+    const opened = processOpenings(page)
+    await openMake(page)
+    const before = uploads(server).length
+    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: bilevelPng(9999, 9999) })
+    await expect(toast(page, TOO_MANY_PIXELS)).toBeVisible()
+    await expect(modal(page).locator('.van-dialog__message')).toHaveText('上传失败，请重试')
+    await shot('over-the-pixel-bound')
+    await modal(page).getByRole('button', { name: '确定' }).click()
+    await expect(modal(page)).toBeHidden()
+    expect(uploads(server)).toHaveLength(before)
+    expect(opened).toEqual([])
+  })
 
   test('a picture flagged for review: the 15 s wait, "审核通过", then the processing page with the flagged picture', async ({ page, server, shot }) => {
     const opened = processOpenings(page)
