@@ -83,6 +83,8 @@ export interface WorkingPicture {
   toSource: AffineMap
   /** matted parts of this picture already made, by part and resolution (region.ts) */
   regions: Map<string, Promise<MattedPicture>>
+  /** the measured analysis it was built from */
+  analysis: StoredAnalysis
 }
 
 export interface AnalyseOptions {
@@ -396,6 +398,7 @@ export async function buildWorking(
     sourceHead: { crownY: 0, chinY: 0, eyeY: 0, centerX: 0 },
     toSource: workingToSource(frame),
     regions: new Map(),
+    analysis: stored,
   }
   // the crown as the model's mask has it (the matte of each order measures it again, finer)
   const column = Math.max(2, Math.round(faceWidth * 0.18))
@@ -457,6 +460,8 @@ export class WorkingCache {
 
 export interface AnalyseResult {
   working: WorkingPicture
+  /** the measured part the working picture was built from */
+  stored: StoredAnalysis
   /** where the analysis came from: memory, disk (no model run) or fresh */
   source: 'memory' | 'disk' | 'fresh'
 }
@@ -475,7 +480,7 @@ export async function analyse(
     throw new PhotoRefusal('broken', 'unreadable')
   }
   const inMemory = memory.get(file.hash)
-  if (inMemory) return { working: inMemory, source: 'memory' }
+  if (inMemory) return { working: inMemory, stored: inMemory.analysis, source: 'memory' }
   const { cacheDir } = options
   let stored = cacheDir ? await readStored(cacheDir, file.hash) : null
   let region: Uint8Array | undefined
@@ -499,5 +504,5 @@ export async function analyse(
     throw error
   }
   memory.set(working)
-  return { working, source }
+  return { working, stored, source }
 }
