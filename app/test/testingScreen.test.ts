@@ -6,20 +6,22 @@ import { createTestPlatform, flush } from '@/platform/testing'
 afterEach(() => vi.useRealTimers())
 
 describe('screen layers', () => {
-  it('whatever opened last lies on top: a dialog covers an earlier toast, a later toast covers the dialog', async () => {
+  it('a toast lies over every dialog, before or after it opened; a later dialog over an earlier one', async () => {
     const t = createTestPlatform()
     t.holdModals = true
     t.platform.ui.showToast({ title: '原因', icon: 'none', duration: 2000 })
-    const answered = t.platform.ui.showModal({ title: '提示', content: '上传失败' })
+    const first = t.platform.ui.showModal({ title: '提示', content: '上传失败' })
     expect(t.screen()).toEqual([
-      { kind: 'toast', text: '原因' },
       { kind: 'modal', text: '提示\n上传失败' },
+      { kind: 'toast', text: '原因' },
     ])
+    void t.platform.ui.showModal({ content: '第二个' })
     t.platform.ui.showToast({ title: '再次', icon: 'none' })
-    expect(t.screen().map((l) => l.text)).toEqual(['提示\n上传失败', '再次'])
+    expect(t.screen().map((l) => l.text)).toEqual(['提示\n上传失败', '第二个', '再次'])
     expect(t.answerModal(false)).toBe(true)
-    await expect(answered).resolves.toEqual({ confirm: false, cancel: true })
-    expect(t.screen().map((l) => l.text)).toEqual(['再次'])
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true })
+    expect(t.screen().map((l) => l.text)).toEqual(['第二个', '再次'])
+    expect(t.answerModal(true)).toBe(true)
     expect(t.answerModal(true)).toBe(false)
   })
 

@@ -77,9 +77,9 @@ export interface TestPlatform {
   /** Answers the oldest open dialog; false when none is open. */
   answerModal(confirm: boolean): boolean
   /**
-   * What is drawn over the page now, bottom to top. As on the phone, whatever opened last lies on
-   * top; a toast stays its duration (or until the next toast or a hide), a dialog until answered,
-   * and a toast with neither words nor icon draws nothing.
+   * What is drawn over the page now, bottom to top. As on the phone, a toast lies over every
+   * dialog and a later dialog over an earlier one; a toast stays its duration (or until the next
+   * toast or a hide), a dialog until answered, and a toast with neither words nor icon draws nothing.
    */
   screen(): ScreenLayer[]
   /** Answers for the next action sheets (an index, or -1 for dismiss). */
@@ -250,7 +250,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       return true
     },
     screen() {
-      return layers.map((l) => ({ kind: l.kind, text: l.text }))
+      // a toast lies over every dialog, as on the phone and the web form
+      const drawn = [...layers.filter((l) => l.kind !== 'toast'), ...layers.filter((l) => l.kind === 'toast')]
+      return drawn.map((l) => ({ kind: l.kind, text: l.text }))
     },
     actionSheetAnswers: [],
     actionSheets: [],
