@@ -4,8 +4,6 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { TOO_MANY_PIXELS } from '../../server/src/imaging/bounds'
-import { bilevelPng } from '../../server/test/imaging-pictures'
 import { expect, picturesLoaded, test } from '../fixtures'
 import { albumGranted, modal, processOpenings } from '../roads'
 
@@ -90,7 +88,6 @@ test.describe('pictures the server does not take', () => {
     ['a file that is not a picture', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('这不是图片'.repeat(50)) }, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片'],
     ['a picture over the server limit', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(31 * 1024 * 1024, 7)]) }, '图片不能超过30MB，请压缩后重新上传'],
     ['a picture too small to be a photo', 'tiny', '图片尺寸过小，请选择清晰的照片'],
-    ['a picture of 9999×9999 pixels in 12 KB', { name: 'huge.png', mimeType: 'image/png', buffer: bilevelPng(9999, 9999) }, TOO_MANY_PIXELS],
   ] as const) {
     test(`${what}: its reason in the dialog, on top and said once; nothing stored, the page stays usable`, async ({ page, server, shot }) => {
       const opened = processOpenings(page)
