@@ -11,7 +11,7 @@ import { FileStore } from './files/store'
 import { authenticator } from './http/auth'
 import { clientInfo } from './http/client'
 import { installErrorHandling } from './http/errors'
-import { webRoutes } from './http/web'
+import { compressReplies, webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
@@ -94,6 +94,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     })
   }))
 
+  app.register(shared(compressReplies))
   app.register(apiRoutes)
   app.register(sandboxRoutes)
   app.register(fileRoutes)

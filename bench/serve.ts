@@ -1,0 +1,127 @@
+// The reference server of a checkout as its own process, as `npm start` runs it (its default
+// logging to a file), on a free loopback port with a fresh data folder; and the checkout of a
+// baseline commit beside this one, built, for the benchmarks that compare against it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, symlinkSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const REPO = fileURLToPath(new URL('..', import.meta.url))
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ServerProcess {
+  url: string
+  dataDir: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+/**
+ * Starts `server/src/main.ts` of the checkout at `root` with the environment given on top of
+ * fresh defaults; resolves once it answers /api/health.
+ */
+export async function startServerProcess(root: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tulmora-bench-data-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const log = openSync(join(dataDir, 'server.log'), 'a')
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), PUBLIC_BASE_URL: url, ...env },
+    stdio: ['ignore', log, log],
+  })
+  closeSync(log)
+  let exited: number | null = null
+  child.once('exit', (code) => (exited = code ?? -1))
+
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    if (exited !== null) throw new Error(`server of ${root} exited with ${exited}; see ${join(dataDir, 'server.log')}`)
+    try {
+      const res = await fetch(`${url}/api/health`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server of ${root} did not start in time`)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+
+  return {
+    url,
+    dataDir,
+    child,
+    async stop() {
+      if (exited === null) {
+        const gone = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+        await gone
+        clearTimeout(timer)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Baseline {
+  /** the commit, as given */
+  ref: string
+  root: string
+  remove(): void
+}
+
+/**
+ * A checkout of `ref` in a temporary folder sharing this checkout's installed packages, with its
+ * app built: the "before" of a side-by-side measurement. Removed again by `remove()`.
+ */
+export function baselineCheckout(ref: string): Baseline {
+  const root = mkdtempSync(join(tmpdir(), 'tulmora-bench-base-'))
+  rmSync(root, { recursive: true, force: true })
+  execFileSync('git', ['worktree', 'add', '--detach', root, ref], { cwd: REPO, stdio: 'ignore' })
+  const remove = () => {
+    execFileSync('git', ['worktree', 'remove', '--force', root], { cwd: REPO, stdio: 'ignore' })
+  }
+  try {
+    for (const dir of ['', 'app', 'server', 'e2e']) {
+      const ours = join(REPO, dir, 'node_modules')
+      if (existsSync(ours) && existsSync(join(root, dir))) symlinkSync(ours, join(root, dir, 'node_modules'))
+    }
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
+  } catch (err) {
+    remove()
+    throw err
+  }
+  return { ref, root, remove }
+}
+
+/** A folder for the rendered interface pictures of one checkout, kept between runs. */
+export function photoCache(name: string): string {
+  const dir = join(tmpdir(), `tulmora-bench-photo-${name}`)
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+/** The commit before the compressed build and the light first picture: the default baseline. */
+export const DEFAULT_BASE = 'fddf734'
+
+/** The baseline commit named by BENCH_BASE (default DEFAULT_BASE; "none" for no baseline). */
+export function baseRef(): string | null {
+  const v = (process.env.BENCH_BASE ?? DEFAULT_BASE).trim()
+  return v === '' || v === 'none' ? null : v
+}
