@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import { REPO, startServerProcess } from './serve'
+import { REPO, startServerProcess } from './serve.mjs'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)

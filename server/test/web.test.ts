@@ -24,7 +24,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'main-def456.js.gz'), gzipSync(BUILT_JS))
   mkdirSync(join(site, 'pics', 'home'), { recursive: true })
   writeFileSync(join(site, 'pics', 'kong.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-  writeFileSync(join(site, 'pics', 'home', 'header.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]))
+  writeFileSync(join(site, 'pics', 'home', 'header.png'), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(40, 1)]))
+  // a WebP that came out larger than its PNG (small flat icons do)
+  writeFileSync(join(site, 'pics', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  writeFileSync(join(site, 'pics', 'icon.webp'), Buffer.from('RIFF........WEBP'))
   writeFileSync(join(site, 'pics', 'home', 'header.webp'), Buffer.from('RIFF....WEBP'))
   writeFileSync(join(site, 'secret.txt'), 'outside the picture store')
   server = await startServer({ APP_DIST: dist, PHOTO_DIR: join(site, 'pics') })
@@ -139,8 +142,10 @@ describe('interface pictures', () => {
     ['/photo/home/header.png', CHROME_PICTURE_ACCEPT, 'image/webp', 'home/header.webp'],
     ['/photo/home/header.png', 'image/png,image/*;q=0.8', 'image/png', 'home/header.png'],
     ['/photo/home/header.png', undefined, 'image/png', 'home/header.png'],
-    // no WebP rendered beside this one: the PNG even for a client that takes WebP
+    // no WebP beside this one, or a larger one: the PNG even for a client that takes WebP
     ['/photo/kong.png', CHROME_PICTURE_ACCEPT, 'image/png', 'kong.png'],
+    ['/photo/icon.png', CHROME_PICTURE_ACCEPT, 'image/png', 'icon.png'],
+    ['/photo/icon.webp', CHROME_PICTURE_ACCEPT, 'image/webp', 'icon.webp'],
   ])('answers %s for Accept %s as %s', async (url, accept, type, file) => {
     const res = await server.app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
     expect(res.statusCode).toBe(200)

@@ -43,23 +43,29 @@ function acceptsWebp(request: FastifyRequest): boolean {
   return typeof accept === 'string' && /\bimage\/webp\b/i.test(accept)
 }
 
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const s = await stat(path)
+    return s.isFile() ? s.size : null
+  } catch {
+    return null
+  }
+}
+
 /**
  * The file a picture request is answered with: the WebP rendering beside a PNG or JPEG when the
- * client takes WebP and the renderer made one, else the file asked for. Paths leaving the folder
- * are refused.
+ * client takes WebP and that rendering is the smaller file, else the file asked for. Paths
+ * leaving the folder are refused.
  */
 async function pictureFile(root: string, asked: string, webp: boolean): Promise<string | null> {
   const rel = normalize(asked).replace(/^([/\\])+/, '')
   if (rel === '' || rel === '.' || rel.split(sep).includes('..')) return null
-  const candidates = webp && /\.(png|jpe?g)$/i.test(rel) ? [rel.replace(/\.(png|jpe?g)$/i, '.webp'), rel] : [rel]
-  for (const c of candidates) {
-    try {
-      if ((await stat(join(root, c))).isFile()) return c
-    } catch {
-      // not rendered in this form
-    }
-  }
-  return null
+  const size = await fileSize(join(root, rel))
+  if (!webp || !/\.(png|jpe?g)$/i.test(rel)) return size === null ? null : rel
+  const other = rel.replace(/\.(png|jpe?g)$/i, '.webp')
+  const otherSize = await fileSize(join(root, other))
+  if (otherSize !== null && (size === null || otherSize < size)) return other
+  return size === null ? null : rel
 }
 
 export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; appDist: string }): Promise<void> {

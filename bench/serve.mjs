@@ -1,7 +1,7 @@
 // The reference server of a checkout as its own process, as `npm start` runs it (its default
 // logging to a file), on a free loopback port with a fresh data folder; and the checkout of a
 // baseline commit beside this one, built, for the benchmarks that compare against it.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, symlinkSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,29 +10,30 @@ import { fileURLToPath } from 'node:url'
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url))
 
-export async function freePort(): Promise<number> {
+/** @returns {Promise<number>} */
+export async function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address())
       probe.close(() => resolve(port))
     })
   })
 }
 
-export interface ServerProcess {
-  url: string
-  dataDir: string
-  child: ChildProcess
-  stop(): Promise<void>
-}
+/** @typedef {{ url: string, dataDir: string, child: import('node:child_process').ChildProcess, stop(): Promise<void> }} ServerProcess */
 
 /**
  * Starts `server/src/main.ts` of the checkout at `root` with the environment given on top of
  * fresh defaults; resolves once it answers /api/health.
  */
-export async function startServerProcess(root: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * @param {string} root
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<ServerProcess>}
+ */
+export async function startServerProcess(root, env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulmora-bench-data-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -43,7 +44,8 @@ export async function startServerProcess(root: string, env: Record<string, strin
     stdio: ['ignore', log, log],
   })
   closeSync(log)
-  let exited: number | null = null
+  /** @type {number | null} */
+  let exited = null
   child.once('exit', (code) => (exited = code ?? -1))
 
   const deadline = Date.now() + 120_000
@@ -79,18 +81,17 @@ export async function startServerProcess(root: string, env: Record<string, strin
   }
 }
 
-export interface Baseline {
-  /** the commit, as given */
-  ref: string
-  root: string
-  remove(): void
-}
+/** @typedef {{ ref: string, root: string, remove(): void }} Baseline */
 
 /**
  * A checkout of `ref` in a temporary folder sharing this checkout's installed packages, with its
  * app built: the "before" of a side-by-side measurement. Removed again by `remove()`.
  */
-export function baselineCheckout(ref: string): Baseline {
+/**
+ * @param {string} ref
+ * @returns {Baseline}
+ */
+export function baselineCheckout(ref) {
   const root = mkdtempSync(join(tmpdir(), 'tulmora-bench-base-'))
   rmSync(root, { recursive: true, force: true })
   execFileSync('git', ['worktree', 'add', '--detach', root, ref], { cwd: REPO, stdio: 'ignore' })
@@ -111,7 +112,8 @@ export function baselineCheckout(ref: string): Baseline {
 }
 
 /** A folder for the rendered interface pictures of one checkout, kept between runs. */
-export function photoCache(name: string): string {
+/** @param {string} name */
+export function photoCache(name) {
   const dir = join(tmpdir(), `tulmora-bench-photo-${name}`)
   mkdirSync(dir, { recursive: true })
   return dir
@@ -121,7 +123,8 @@ export function photoCache(name: string): string {
 export const DEFAULT_BASE = 'fddf734'
 
 /** The baseline commit named by BENCH_BASE (default DEFAULT_BASE; "none" for no baseline). */
-export function baseRef(): string | null {
+/** @returns {string | null} */
+export function baseRef() {
   const v = (process.env.BENCH_BASE ?? DEFAULT_BASE).trim()
   return v === '' || v === 'none' ? null : v
 }
