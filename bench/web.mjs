@@ -6,7 +6,9 @@
 // median score, FCP, LCP, TBT and CLS, and this build against the baseline.
 // The browser cache is emptied before every load; the page's storage keeps only the phone the
 // app presents itself as (and, on Android, the privacy consent given at the first start, so the
-// load is the home page and not the consent prompt).
+// load is the home page and not the consent prompt). BENCH_SAVE=<folder> keeps every report.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { baselineCheckout, baseRef, photoCache, REPO, startServerProcess } from './serve.mjs'
@@ -49,6 +51,7 @@ async function loadOnce(url, form) {
     const result = await lighthouse(`${url}/`, flags, undefined, page)
     if (!result) throw new Error('Lighthouse gave no result')
     const { lhr } = result
+    if (process.env.BENCH_SAVE) writeFileSync(join(process.env.BENCH_SAVE, `lighthouse-${form}-${Date.now()}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const num = (/** @type {string} */ id) => Number(lhr.audits[id]?.numericValue ?? NaN)
     const element = /** @type {any} */ (lhr.audits['largest-contentful-paint-element']?.details)

@@ -71,7 +71,8 @@ describe('the pre-payment gate', () => {
     h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: { token: 'tok-9', nickname: '新用户' } } })
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
-    expect(frame.textContent).toContain('登录后即可继续支付')
+    // the sheet's code is fetched when it is first asked for
+    await vi.waitFor(() => expect(frame.textContent).toContain('登录后即可继续支付'))
 
     ;(frame.querySelector('.van-checkbox') as HTMLElement).click()
     await settle()
@@ -96,6 +97,7 @@ describe('the pre-payment gate', () => {
     mountLoginScreen()
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
+    await vi.waitFor(() => expect(frame.querySelector('button[aria-label="关闭"]')).not.toBeNull())
     ;(frame.querySelector('button[aria-label="关闭"]') as HTMLElement).click()
     await vi.advanceTimersByTimeAsync(500)
     await settle()

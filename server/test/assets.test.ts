@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS, SOURCE_DIR, outputsOf, renderAsset, renderAssets, sourceOf, webpOf, widthVariant } from '../src/assets/render.js';
+import { ASSETS, SOURCE_DIR, avifOf, outputsOf, renderAsset, renderAssets, sourceOf, webpOf, widthVariant } from '../src/assets/render.js';
 
 let outDir: string;
 
@@ -80,11 +80,11 @@ describe('rendered assets', () => {
     }
   });
 
-  it.each(ASSETS.map((a) => [a.file] as const))('%s has a WebP form of the same size that looks the same', async (file) => {
+  it.each(ASSETS.flatMap((a) => [[a.file, 'webp', webpOf(a.file)], [a.file, 'heif', avifOf(a.file)]] as const))('%s has a %s form of the same size that looks the same', async (file, format, modern) => {
     const original = join(outDir, file);
-    const webp = join(outDir, webpOf(file));
+    const webp = join(outDir, modern);
     const [a, b] = await Promise.all([sharp(original).metadata(), sharp(webp).metadata()]);
-    expect(b.format).toBe('webp');
+    expect(b.format).toBe(format);
     expect([b.width, b.height]).toEqual([a.width, a.height]);
     // what is see-through stays see-through (an opaque PNG may go without an alpha channel)
     if (a.hasAlpha && (await sharp(original).stats()).channels[3].min < 255) expect(b.hasAlpha).toBe(true);
@@ -103,7 +103,7 @@ describe('rendered assets', () => {
     const entry = ASSETS.find((a) => a.file === 'home/header.png')!;
     expect(entry.widths?.length).toBeGreaterThan(0);
     for (const width of entry.widths!) {
-      for (const file of [widthVariant(entry.file, width), webpOf(widthVariant(entry.file, width))]) {
+      for (const file of [widthVariant(entry.file, width), webpOf(widthVariant(entry.file, width)), avifOf(widthVariant(entry.file, width))]) {
         const meta = await sharp(join(outDir, file)).metadata();
         expect([file, meta.width, meta.height]).toEqual([file, width, Math.round((width * 240) / 375)]);
       }

@@ -28,7 +28,8 @@ beforeAll(async () => {
   // a WebP that came out larger than its PNG (small flat icons do)
   writeFileSync(join(site, 'pics', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   writeFileSync(join(site, 'pics', 'icon.webp'), Buffer.from('RIFF........WEBP'))
-  writeFileSync(join(site, 'pics', 'home', 'header.webp'), Buffer.from('RIFF....WEBP'))
+  writeFileSync(join(site, 'pics', 'home', 'header.webp'), Buffer.from('RIFF........WEBP'))
+  writeFileSync(join(site, 'pics', 'home', 'header.avif'), Buffer.from('....ftypavif'))
   writeFileSync(join(site, 'secret.txt'), 'outside the picture store')
   server = await startServer({ APP_DIST: dist, PHOTO_DIR: join(site, 'pics') })
   bare = await startServer()
@@ -139,7 +140,8 @@ describe('compression', () => {
 
 describe('interface pictures', () => {
   it.each([
-    ['/photo/home/header.png', CHROME_PICTURE_ACCEPT, 'image/webp', 'home/header.webp'],
+    ['/photo/home/header.png', CHROME_PICTURE_ACCEPT, 'image/avif', 'home/header.avif'],
+    ['/photo/home/header.png', 'image/webp,image/*,*/*;q=0.8', 'image/webp', 'home/header.webp'],
     ['/photo/home/header.png', 'image/png,image/*;q=0.8', 'image/png', 'home/header.png'],
     ['/photo/home/header.png', undefined, 'image/png', 'home/header.png'],
     // no WebP beside this one, or a larger one: the PNG even for a client that takes WebP

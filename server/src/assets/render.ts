@@ -201,10 +201,15 @@ export function webpOf(file: string): string {
   return file.replace(/\.(png|jpg)$/, '.webp');
 }
 
-/** Every file one entry writes: the picture, its width variants, and the WebP form of each. */
+/** The AVIF form written beside a PNG or JPEG. */
+export function avifOf(file: string): string {
+  return file.replace(/\.(png|jpg)$/, '.avif');
+}
+
+/** Every file one entry writes: the picture, its width variants, and the modern forms of each. */
 export function outputsOf(entry: AssetEntry): string[] {
   const pictures = [entry.file, ...(entry.widths ?? []).map((w) => widthVariant(entry.file, w))];
-  return pictures.flatMap((f) => [f, webpOf(f)]);
+  return pictures.flatMap((f) => [f, webpOf(f), avifOf(f)]);
 }
 
 /** The drawing's width in CSS pixels (its root `width`). */
@@ -222,7 +227,7 @@ function encode(image: Sharp, file: string): Promise<Buffer> {
 /**
  * The WebP form: a quarter to a third of the PNG for drawings with gradients and photos (lossy),
  * exact for flat ones such as QR codes and small icons (lossless, when that is the smaller).
- * Transparency is kept. The server sends whichever of the two files is smaller.
+ * Transparency is kept. The server sends the smallest form the client takes.
  */
 async function toWebp(picture: Buffer, photo: boolean): Promise<Buffer> {
   if (photo) return sharp(picture).webp({ quality: 80, effort: 5 }).toBuffer();
@@ -231,6 +236,11 @@ async function toWebp(picture: Buffer, photo: boolean): Promise<Buffer> {
     sharp(picture).webp({ lossless: true, effort: 5 }).toBuffer(),
   ]);
   return exact.length <= lossy.length ? exact : lossy;
+}
+
+/** The AVIF form: about half the WebP again for the large pictures; transparency is kept. */
+function toAvif(picture: Buffer, photo: boolean): Promise<Buffer> {
+  return sharp(picture).avif({ quality: photo ? 60 : 55, effort: 4 }).toBuffer();
 }
 
 async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Map<string, Buffer>> {
@@ -301,8 +311,10 @@ export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: 
 
   const pictures = entry.photo ? new Map([[entry.file, await renderPhoto(entry.photo, src)]]) : await renderSvg(entry, src);
   for (const [file, data] of pictures) {
-    // the WebP first: a picture whose PNG is fresh never has a stale WebP beside it
-    await writeWhole(join(outDir, webpOf(file)), await toWebp(data, Boolean(entry.photo)));
+    // the modern forms first: a picture whose PNG is fresh never has a stale one beside it
+    const [webp, avif] = await Promise.all([toWebp(data, Boolean(entry.photo)), toAvif(data, Boolean(entry.photo))]);
+    await writeWhole(join(outDir, webpOf(file)), webp);
+    await writeWhole(join(outDir, avifOf(file)), avif);
     await writeWhole(join(outDir, file), data);
   }
 }

@@ -37,10 +37,11 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const PICTURE_CACHE = 'public, max-age=86400'
 
-/** A client that takes WebP pictures says so in its Accept header (every current browser does). */
-function acceptsWebp(request: FastifyRequest): boolean {
+/** The modern picture forms the client takes, by its Accept header (every current browser sends one). */
+function modernForms(request: FastifyRequest): string[] {
   const accept = request.headers.accept
-  return typeof accept === 'string' && /\bimage\/webp\b/i.test(accept)
+  if (typeof accept !== 'string') return []
+  return (['avif', 'webp'] as const).filter((f) => new RegExp(`\\bimage/${f}\\b`, 'i').test(accept))
 }
 
 async function fileSize(path: string): Promise<number | null> {
@@ -53,28 +54,29 @@ async function fileSize(path: string): Promise<number | null> {
 }
 
 /**
- * The file a picture request is answered with: the WebP rendering beside a PNG or JPEG when the
- * client takes WebP and that rendering is the smaller file, else the file asked for. Paths
- * leaving the folder are refused.
+ * The file a picture request is answered with: of the file asked for and the AVIF and WebP
+ * renderings beside a PNG or JPEG that the client takes, the smallest there is. Paths leaving the
+ * folder are refused.
  */
-async function pictureFile(root: string, asked: string, webp: boolean): Promise<string | null> {
+async function pictureFile(root: string, asked: string, forms: string[]): Promise<string | null> {
   const rel = normalize(asked).replace(/^([/\\])+/, '')
   if (rel === '' || rel === '.' || rel.split(sep).includes('..')) return null
-  const size = await fileSize(join(root, rel))
-  if (!webp || !/\.(png|jpe?g)$/i.test(rel)) return size === null ? null : rel
-  const other = rel.replace(/\.(png|jpe?g)$/i, '.webp')
-  const otherSize = await fileSize(join(root, other))
-  if (otherSize !== null && (size === null || otherSize < size)) return other
-  return size === null ? null : rel
+  const candidates = [rel, ...(/\.(png|jpe?g)$/i.test(rel) ? forms.map((f) => rel.replace(/\.(png|jpe?g)$/i, `.${f}`)) : [])]
+  let best: { file: string; size: number } | null = null
+  for (const file of candidates) {
+    const size = await fileSize(join(root, file))
+    if (size !== null && (best === null || size < best.size)) best = { file, size }
+  }
+  return best?.file ?? null
 }
 
 export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; appDist: string }): Promise<void> {
-  // The picture store: the renderer writes a WebP beside each PNG and JPEG; a client that takes
-  // WebP gets it under the same name, so every page gets the small form without knowing of it.
+  // The picture store: the renderer writes an AVIF and a WebP beside each PNG and JPEG; a client
+  // that takes them gets the smallest under the same name, so every page gets it without knowing.
   await app.register(fastifyStatic, { root: opts.photoDir, serve: false, decorateReply: true })
   app.get('/photo/*', async (request, reply) => {
     const asked = (request.params as { '*': string })['*']
-    const file = await pictureFile(opts.photoDir, asked, acceptsWebp(request))
+    const file = await pictureFile(opts.photoDir, asked, modernForms(request))
     reply.header('vary', 'Accept')
     if (file === null) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     reply.header('cache-control', PICTURE_CACHE)
