@@ -42,7 +42,7 @@ const table: Array<[route: string, title: string, flags?: PageFlags]> = [
   ['pagesA/camera/camera-app', '', { native: true, ownBar: true, fixed: true }],
 ]
 
-const files = {
+const files: Record<string, () => Promise<{ default: Component }>> = {
   ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/home.vue']),
   ...import.meta.glob<{ default: Component }>('./pagesA/**/*.vue'),
   // The entry page comes with the app's code: no second round trip before the first screen.
