@@ -11,7 +11,7 @@ import { preloadFirstPicture } from './build/firstPicture.ts'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     preloadFirstPicture(),
     Components({ resolvers: [VantResolver()], dts: false }),
     // A brotli and a gzip copy of every text file, made once here at the highest levels, so the
