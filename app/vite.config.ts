@@ -7,12 +7,12 @@ import { fileURLToPath, URL } from 'node:url'
 import zlib from 'node:zlib'
 import { rpxToFrame } from './build/rpx.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
-import { preloadFirstPicture } from './build/firstPicture.ts'
+import { firstPictureInPage } from './build/firstPicture.ts'
 
 export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
-    preloadFirstPicture(),
+    firstPictureInPage(),
     Components({ resolvers: [VantResolver()], dts: false }),
     // A brotli and a gzip copy of every text file, made once here at the highest levels, so the
     // server sends them as they are instead of compressing per request.

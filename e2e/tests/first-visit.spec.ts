@@ -32,7 +32,7 @@ for (const device of ['xiaomi', 'iphone'] as const) {
   test.describe(`presented as ${device}`, () => {
     test.use({ phone: { device, privacyConsent: true } })
 
-    test('the home page arrives compressed, with its header picture preloaded at the width it is shown', async ({ page, shot }) => {
+    test('the home page arrives compressed, with its header picture in the page itself at the width it is shown', async ({ page, shot }) => {
       const visit = recordTransfers(page)
       await page.goto('/')
       const home = shown(page, 'pages/home/home')
@@ -50,18 +50,22 @@ for (const device of ['xiaomi', 'iphone'] as const) {
       expect(doc.headers()['content-encoding']).toBe('br')
       expect(doc.headers()['cache-control']).toBe('no-cache')
 
-      // the header picture: one request, started by the preload in the page's head, at the width
-      // that fills 87.2% of a 390 px screen at 3 device pixels per pixel, in a modern format
+      // the header picture: one request, made by the first screen in the page itself before the
+      // app's code has arrived, at the width that fills 87.2% of a 390 px screen at 3 device
+      // pixels per pixel, in a modern format; the home page shows the same file
       const pictures = visit.responses.filter((r) => r.url().includes('/photo/home/header'))
       expect(pictures.map((r) => new URL(r.url()).pathname)).toEqual(['/photo/home/header@1080w.png'])
       expect(pictures[0]!.headers()['content-type']).toBe('image/avif')
       const header = home.locator('img.home__picture')
       expect(await header.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe('/photo/home/header@1080w.png')
       expect(await header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-      const started = await page.evaluate(() =>
-        performance.getEntriesByType('resource').filter((e) => e.name.includes('/photo/home/header')).map((e) => (e as PerformanceResourceTiming).initiatorType),
-      )
-      expect(started).toEqual(['link'])
+      const timing = await page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const picture = entries.filter((e) => e.name.includes('/photo/home/header'))
+        const code = entries.find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name))!
+        return { by: picture.map((e) => e.initiatorType), startedBeforeCodeArrived: picture[0]!.startTime < code.responseEnd }
+      })
+      expect(timing).toEqual({ by: ['img'], startedBeforeCodeArrived: true })
 
       // the login sheet's code waits until a login is asked for
       expect(visit.responses.filter((r) => /loginPopup/.test(r.url()))).toEqual([])
@@ -79,6 +83,37 @@ for (const device of ['xiaomi', 'iphone'] as const) {
     })
   })
 }
+
+test('the first screen shows the header picture where the home page puts it, then gives way to the page', async ({ page, shot }) => {
+  // the app's code held back: what the phone shows while it is on its way
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  const first = page.locator('#splash')
+  const firstPicture = first.locator('img.splash__picture')
+  await expect.poll(() => firstPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await expect(first).toContainText('Tulmora')
+  await expect(first).toContainText('标准证件照，一拍即成')
+  const before = (await firstPicture.boundingBox())!
+  await shot('first-screen')
+
+  release()
+  const home = shown(page, 'pages/home/home')
+  const picture = home.locator('img.home__picture')
+  await expect(picture).toBeVisible()
+  await expect(first).toHaveCount(0)
+  const after = (await picture.boundingBox())!
+  // the same place, size and file; only the phone's status bar (drawn by the app) moves it down
+  const statusBar = await home.locator('.home__bar').evaluate((el) => parseFloat(getComputedStyle(el).paddingTop))
+  expect([after.x, after.width, after.height]).toEqual([before.x, before.width, before.height])
+  expect(after.y - before.y).toBeCloseTo(statusBar, 0)
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/photo/home/header')).length)
+  expect(fetched).toBe(1)
+})
 
 test.describe('the login sheet on demand', () => {
   test.use({ phone: { device: 'vivo', privacyConsent: true } })
