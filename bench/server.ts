@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
+import { hashPassword } from '../server/src/accounts/passwords'
 import { REPO, startServerProcess } from './serve.mjs'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
@@ -22,7 +23,20 @@ const SHORT_HISTORY = 10
 const LONG_HISTORY_BUDGET = 1.5
 const ONE_INCH = 1001
 
-const APP_HEADERS = { 'content-type': 'application/json', 'product-type': '101', 'device-type': '1' }
+/** The phone the load speaks for: its install key, as the app sends it with every request. */
+const INSTALL_KEY = 'bench-install-key-'.padEnd(43, '0')
+const APP_HEADERS = { 'content-type': 'application/json', 'product-type': '101', 'device-type': '1', 'client-key': INSTALL_KEY }
+const SHORT_ACCOUNT = '13800000010'
+const LONG_ACCOUNT = '13800000011'
+const PASSWORD = 'bench-Password-1'
+/**
+ * The request limits and daily upload quotas are raised out of the way: all load comes from one
+ * address and one install, which a limit would answer with 429 after a few hundred requests, so
+ * the figures would be the limiter's and not the operations'.
+ */
+const UNLIMITED = Object.fromEntries(
+  ['RATE_LIMIT_API', 'RATE_LIMIT_ACCOUNT', 'RATE_LIMIT_LOGIN', 'RATE_LIMIT_UPLOAD', 'GUEST_UPLOADS_PER_DAY', 'GUEST_UPLOADS_PER_ADDRESS'].map((k) => [k, '1000000']),
+)
 
 interface Case {
   name: string
@@ -134,7 +148,12 @@ function copyOrders(dbFile: string, orderId: number, userId: number, copies: num
 
 async function main(): Promise<void> {
   const checkout = process.env.BENCH_CHECKOUT ?? REPO
-  const server = await startServerProcess(checkout, { RENDER_ASSETS: 'off' })
+  const hash = await hashPassword(PASSWORD)
+  const server = await startServerProcess(checkout, {
+    RENDER_ASSETS: 'off',
+    ...UNLIMITED,
+    ACCOUNT_LOGINS: `${SHORT_ACCOUNT}:${hash},${LONG_ACCOUNT}:${hash}`,
+  })
   try {
     const { url } = server
     console.log(`Tulmora server benchmark: server of ${checkout} in its own process (default logging), ${CONNECTIONS} connections, ${DURATION_S} s per operation, ${url}`)
@@ -142,13 +161,13 @@ async function main(): Promise<void> {
     // one real upload and one real order, then two accounts with short and long histories of it
     const photo = await phonePhoto()
     const upload = multipart(photo)
-    const uploaded = (await (await fetch(`${url}/api/index/upload`, { method: 'POST', headers: { 'content-type': upload.contentType }, body: upload.body })).json()) as { code: number; url: string }
-    if (uploaded.code !== 1) throw new Error('upload failed')
+    const uploadHeaders = { 'content-type': upload.contentType, authorization: '', 'client-key': INSTALL_KEY }
+    const uploaded = (await (await fetch(`${url}/api/index/upload`, { method: 'POST', headers: uploadHeaders, body: upload.body })).json()) as { code: number; msg: string; url: string }
+    if (uploaded.code !== 1) throw new Error(`upload failed: ${uploaded.msg}`)
     const made = await post(url, '/api/user/create_certificate', { item_id: ONE_INCH, image_url: uploaded.url, fair_level: 1, product_type: 101 })
     const orderId = made.data.id as number
-    const password = process.env.ACCOUNT_LOGIN_PASSWORD ?? '888888'
-    const shortToken = (await post(url, '/api/login/account_log', { mobile: '13800000010', password, product_type: 101 })).data.token as string
-    const longToken = (await post(url, '/api/login/account_log', { mobile: '13800000011', password, product_type: 101 })).data.token as string
+    const shortToken = (await post(url, '/api/login/account_log', { mobile: SHORT_ACCOUNT, password: PASSWORD, product_type: 101 })).data.token as string
+    const longToken = (await post(url, '/api/login/account_log', { mobile: LONG_ACCOUNT, password: PASSWORD, product_type: 101 })).data.token as string
     const dbFile = join(server.dataDir, 'tulmora.db')
     const userOf = (mobile: string) => {
       const db = new Database(dbFile, { readonly: true })
@@ -156,8 +175,8 @@ async function main(): Promise<void> {
       db.close()
       return id
     }
-    copyOrders(dbFile, orderId, userOf('13800000010'), SHORT_HISTORY, 900_000_000)
-    copyOrders(dbFile, orderId, userOf('13800000011'), LONG_HISTORY, 910_000_000)
+    copyOrders(dbFile, orderId, userOf(SHORT_ACCOUNT), SHORT_HISTORY, 900_000_000)
+    copyOrders(dbFile, orderId, userOf(LONG_ACCOUNT), LONG_HISTORY, 910_000_000)
 
     const list = (token: string, num: number): Case['headers'] => ({ ...APP_HEADERS, authorization: token, 'page-limit': '10', 'page-num': String(num) })
     const listBody = (num: number) => JSON.stringify({ limit: 10, num, product_type: 101 })
@@ -183,7 +202,7 @@ async function main(): Promise<void> {
         name: 'upload (1 MP JPEG)',
         method: 'POST',
         path: '/api/index/upload',
-        headers: { 'content-type': upload.contentType, authorization: '' },
+        headers: uploadHeaders,
         body: upload.body,
       },
       {

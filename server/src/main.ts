@@ -2,6 +2,8 @@
 // database opened, then listen and print the address to open.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { randomInt } from 'node:crypto'
+import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
 import { photoEngineOf } from './routes/photo'
 import { prepareAssets } from './prepare'
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
     throw err
   }
   const say = (line: string) => console.log(`[tulmora] ${line}`)
+  // Without configured accounts the account login has one demo account, with a new password each start.
+  const demo = settings.accountLogins.size === 0 ? await demoAccount(settings) : null
   const app = buildServer(settings)
   await Promise.all([prepareAssets(settings, say), app.ready()])
   await app.listen({ host: settings.host, port: settings.port })
@@ -26,6 +30,7 @@ async function main(): Promise<void> {
     say(`尚未找到构建好的应用（${settings.appDist}）：请运行 npm run build -w app`)
   }
   say(`数据目录：${settings.dataDir}`)
+  if (demo) say(`演示账号 / demo account: ${demo.number}  密码 / password: ${demo.password}（本次启动有效 / valid until restart）`)
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
   // Load the face and person models now, so the first photo does not wait for them.
   photoEngineOf(app)
@@ -41,6 +46,16 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+/** Digits and letters that cannot be misread for one another. */
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789'
+export const DEMO_NUMBER = '10000000001'
+
+async function demoAccount(settings: Settings): Promise<{ number: string; password: string }> {
+  const password = Array.from({ length: 12 }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('')
+  settings.accountLogins.set(DEMO_NUMBER, await hashPassword(password))
+  return { number: DEMO_NUMBER, password }
 }
 
 main().catch((err: unknown) => {

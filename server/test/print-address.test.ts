@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newOrderId, newOrderSn, ORDER_FILES } from '../src/orders/photoOrders'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
 import { wxpayKey, wxSign } from '../src/sandbox/wxpay'
-import { login, startServer, type TestServer } from './helpers'
+import { login, ownedByTestInstall, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const auth = (token: string) => ({ authorization: token })
@@ -173,6 +173,7 @@ async function seedPhotoOrder(userId: number | null = null): Promise<{ id: numbe
   db.prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
       source_url, color_str, price, goods_amount, is_need_to_pay, is_need_comment, is_need_zhuli, created_at)
     VALUES (?, ?, ?, 1001, '一寸', 'inch', 295, 413, 300, 25, 35, '', '#FFFFFF', '9.90', '9.90', 1, 2, 2, ?)`).run(id, newOrderSn(db), userId, Date.now())
+  ownedByTestInstall(server, 'photo_orders', id)
   for (const [i, colour] of ['#FFFFFF', '#438EDB'].entries()) {
     const save = async (kind: string, paidOnly: boolean) => (await files.saveGenerated(kind, await jpeg(i * 100), { ext: 'jpg', owner, paidOnly })).name
     db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)

@@ -15,8 +15,6 @@ export const config = {
   assetBaseUrl: assetBaseOf(import.meta.env.VITE_ASSET_BASE_URL),
   /** The privacy policy page linked from the first-run prompt. */
   privacyUrl: import.meta.env.VITE_PRIVACY_URL || '/static/document/privacy.html',
-  /** Password the account login form is checked against. */
-  accountLoginPassword: import.meta.env.VITE_ACCOUNT_LOGIN_PASSWORD ?? '',
   /** ms, for requests, uploads and downloads. */
   networkTimeout: 60000,
 } as const

@@ -54,6 +54,8 @@ export interface StoredFile {
   paidOnly: boolean
   /** uploads: 'pending' while a flagged picture waits for manual review */
   review: Review
+  /** uploads: the hash of the install key that sent it; null for generated pictures */
+  clientHash: string | null
   createdAt: number
   url: string
 }
@@ -64,6 +66,10 @@ export interface SaveUpload {
   height: number
   userId: number | null
   review: Review
+  /** the sending install's key hash */
+  clientHash: string | null
+  /** a guest's upload: keyed hash of its network address (the anonymous upload quota) */
+  addressHash: string | null
 }
 
 export interface SaveGenerated {
@@ -88,9 +94,10 @@ interface UploadRow {
   user_id: number | null
   review: Review
   created_at: number
+  client_hash: string | null
 }
 
-interface GeneratedRow extends Omit<UploadRow, 'review'> {
+interface GeneratedRow extends Omit<UploadRow, 'review' | 'client_hash'> {
   kind: string
   owner: string | null
   paid_only: number
@@ -101,17 +108,22 @@ export class FileStore {
   private readonly base: URL
   private readonly q
 
+  /** The sandbox's manual review lets a flagged upload through by itself (never in production). */
+  readonly sandboxReview: boolean
+
   constructor(
     db: Db,
     private readonly dataDir: string,
     publicBaseUrl: string,
+    opts: { sandboxReview?: boolean } = {},
   ) {
+    this.sandboxReview = opts.sandboxReview ?? false
     this.base = new URL(publicBaseUrl.replace(/\/*$/, '/'))
     this.q = {
       upload: db.prepare('SELECT * FROM uploads WHERE name = ?'),
       generated: db.prepare('SELECT * FROM generated_files WHERE kind = ? AND name = ?'),
-      addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at)
-                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at, client_hash, address_hash)
+                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       addGenerated: db.prepare(`INSERT INTO generated_files (kind, name, path, mime, width, height, bytes, user_id, owner, paid_only, created_at)
                                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       oldUploads: db.prepare('SELECT id, path FROM uploads WHERE created_at < ?'),
@@ -157,10 +169,12 @@ export class FileStore {
     const rel = this.relPath(UPLOAD_KIND, name)
     await this.write(rel, data)
     const at = Date.now()
-    const { lastInsertRowid } = this.q.addUpload.run(name, rel, MIME[meta.ext], meta.width, meta.height, data.length, meta.userId, meta.review, at)
+    const { lastInsertRowid } = this.q.addUpload.run(
+      name, rel, MIME[meta.ext], meta.width, meta.height, data.length, meta.userId, meta.review, at, meta.clientHash, meta.addressHash,
+    )
     return this.fromUpload({
       id: Number(lastInsertRowid), name, path: rel, mime: MIME[meta.ext], width: meta.width, height: meta.height,
-      bytes: data.length, user_id: meta.userId, review: meta.review, created_at: at,
+      bytes: data.length, user_id: meta.userId, review: meta.review, created_at: at, client_hash: meta.clientHash,
     })
   }
 
@@ -245,7 +259,7 @@ export class FileStore {
     return {
       kind: UPLOAD_KIND, id: r.id, name: r.name, path: join(this.dataDir, r.path), mime: r.mime, width: r.width,
       height: r.height, bytes: r.bytes, userId: r.user_id, owner: null, paidOnly: false, review: r.review,
-      createdAt: r.created_at, url: this.urlOf(UPLOAD_KIND, r.name),
+      clientHash: r.client_hash, createdAt: r.created_at, url: this.urlOf(UPLOAD_KIND, r.name),
     }
   }
 
@@ -253,7 +267,7 @@ export class FileStore {
     return {
       kind: r.kind, id: r.id, name: r.name, path: join(this.dataDir, r.path), mime: r.mime, width: r.width,
       height: r.height, bytes: r.bytes, userId: r.user_id, owner: r.owner, paidOnly: r.paid_only === 1,
-      review: 'passed', createdAt: r.created_at, url: this.urlOf(r.kind, r.name),
+      review: 'passed', clientHash: null, createdAt: r.created_at, url: this.urlOf(r.kind, r.name),
     }
   }
 }
