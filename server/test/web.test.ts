@@ -130,6 +130,19 @@ describe('compression', () => {
     expect(health.json()).toMatchObject({ code: 1 })
   })
 
+  it('refuses a compressed request body that unpacks past the body limit, without unpacking it all', async () => {
+    // 20 MB of spaces in a JSON text, 20 KB packed
+    const bomb = gzipSync(Buffer.concat([Buffer.from('{"type":1,"x":"'), Buffer.alloc(20 * 1024 * 1024, 0x20), Buffer.from('"}')]))
+    expect(bomb.length).toBeLessThan(100 * 1024)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/user_action_add',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', 'product-type': '101' },
+      payload: bomb,
+    })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求内容过大' })
+  })
+
   it('compresses the page html of a deep link', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/pages/home/home', headers: { 'accept-encoding': 'gzip' } })
     expect(res.headers['content-encoding']).toBe('gzip')
