@@ -19,3 +19,8 @@ export interface Baseline {
 export function baselineCheckout(ref: string): Baseline
 export function photoCache(name: string): string
 export function baseRef(): string | null
+export interface Served {
+  name: string
+  server: ServerProcess
+}
+export function serveBuilds(): Promise<{ builds: Served[]; stop(): Promise<void> }>

@@ -128,3 +128,35 @@ export function baseRef() {
   const v = (process.env.BENCH_BASE ?? DEFAULT_BASE).trim()
   return v === '' || v === 'none' ? null : v
 }
+
+/** @typedef {{ name: string, server: ServerProcess }} Served */
+
+/**
+ * This checkout's build and, when BENCH_BASE names one, the baseline commit's build, each served
+ * by its own server process (interface pictures rendered into a cache of its own); `stop()` ends
+ * both and removes the baseline's checkout.
+ * @returns {Promise<{ builds: Served[], stop(): Promise<void> }>}
+ */
+export async function serveBuilds() {
+  const ref = baseRef()
+  /** @type {Baseline | null} */
+  let baseline = null
+  /** @type {Served[]} */
+  const builds = []
+  const stop = async () => {
+    for (const b of builds) await b.server.stop()
+    baseline?.remove()
+  }
+  try {
+    if (ref) {
+      console.log(`building the baseline ${ref}…`)
+      baseline = baselineCheckout(ref)
+    }
+    builds.push({ name: 'this build', server: await startServerProcess(REPO, { PHOTO_DIR: photoCache('current'), LOG_LEVEL: 'warn' }) })
+    if (baseline) builds.push({ name: `baseline ${ref}`, server: await startServerProcess(baseline.root, { PHOTO_DIR: photoCache(String(ref)), LOG_LEVEL: 'warn' }) })
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return { builds, stop }
+}

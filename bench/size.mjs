@@ -6,7 +6,7 @@
 // to skip), each served by its own server process. Exits with status 1 when this build's first
 // visit is over the budget.
 import puppeteer from 'puppeteer-core'
-import { baselineCheckout, baseRef, photoCache, REPO, startServerProcess } from './serve.mjs'
+import { serveBuilds } from './serve.mjs'
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const BUDGET_KB = 140
@@ -57,23 +57,10 @@ const kb = (/** @type {number} */ b) => (b / 1024).toFixed(1)
 const total = (/** @type {Transfer[]} */ ts) => ts.reduce((s, t) => s + t.bytes, 0)
 
 async function main() {
-  const ref = baseRef()
-  /** @type {import('./serve.mjs').Baseline | null} */
-  let baseline = null
-  /** @type {import('./serve.mjs').ServerProcess[]} */
-  const servers = []
+  const { builds, stop } = await serveBuilds()
   try {
-    if (ref) {
-      console.log(`building the baseline ${ref}…`)
-      baseline = baselineCheckout(ref)
-    }
-    const mine = await startServerProcess(REPO, { PHOTO_DIR: photoCache('current'), LOG_LEVEL: 'warn' })
-    servers.push(mine)
-    const base = baseline ? await startServerProcess(baseline.root, { PHOTO_DIR: photoCache(String(ref)), LOG_LEVEL: 'warn' }) : null
-    if (base) servers.push(base)
-
-    const visits = [{ name: 'this build', transfers: await firstVisit(mine.url) }]
-    if (base) visits.push({ name: `baseline ${ref}`, transfers: await firstVisit(base.url) })
+    const visits = []
+    for (const b of builds) visits.push({ name: b.name, transfers: await firstVisit(b.server.url) })
 
     console.log('First visit of the home page (390 x 844 px at 3x, empty cache), everything transferred:')
     for (const v of visits) {
@@ -88,8 +75,7 @@ async function main() {
     console.log(`budget ${BUDGET_KB} KB: ${mineKb <= BUDGET_KB ? 'ok' : 'OVER'}`)
     if (mineKb > BUDGET_KB) process.exitCode = 1
   } finally {
-    for (const s of servers) await s.stop()
-    baseline?.remove()
+    await stop()
   }
 }
 

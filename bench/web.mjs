@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { baselineCheckout, baseRef, photoCache, REPO, startServerProcess } from './serve.mjs'
+import { serveBuilds } from './serve.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -92,20 +92,9 @@ function summary(samples) {
 }
 
 async function main() {
-  const ref = baseRef()
-  /** @type {import('./serve.mjs').Baseline | null} */
-  let baseline = null
-  /** @type {{ name: string, server: import('./serve.mjs').ServerProcess }[]} */
-  const servers = []
+  const { builds: servers, stop } = await serveBuilds()
+  const baseline = servers[1] ?? null
   try {
-    if (ref) {
-      console.log(`building the baseline ${ref}…`)
-      baseline = baselineCheckout(ref)
-    }
-    servers.push({ name: 'this build', server: await startServerProcess(REPO, { PHOTO_DIR: photoCache('current'), LOG_LEVEL: 'warn' }) })
-    if (baseline) {
-      servers.push({ name: `baseline ${ref}`, server: await startServerProcess(baseline.root, { PHOTO_DIR: photoCache(String(ref)), LOG_LEVEL: 'warn' }) })
-    }
     console.log(`Lighthouse mobile, home page, first visit, ${RUNS} runs per form and build (Chromium ${CHROMIUM})`)
 
     /** @type {Map<string, Sample[]>} */
@@ -126,8 +115,8 @@ async function main() {
     let missed = false
     for (const form of Object.keys(FORMS)) {
       const mine = summary(samples.get(`${form}|this build`) ?? [])
-      const base = baseline ? summary(samples.get(`${form}|baseline ${ref}`) ?? []) : null
-      for (const [name, m] of /** @type {[string, ReturnType<typeof summary>][]} */ ([['this build', mine], ...(base ? [[`baseline ${ref}`, base]] : [])])) {
+      const base = baseline ? summary(samples.get(`${form}|${baseline.name}`) ?? []) : null
+      for (const [name, m] of /** @type {[string, ReturnType<typeof summary>][]} */ ([['this build', mine], ...(base && baseline ? [[baseline.name, base]] : [])])) {
         rows.push({
           form,
           build: name,
@@ -160,8 +149,7 @@ async function main() {
     console.log(`aim: score >= ${AIM.score}, LCP <= ${AIM.lcpMs} ms, CLS ${AIM.cls}: ${missed ? 'MISSED' : 'met'} by this build in both forms`)
     if (missed) process.exitCode = 1
   } finally {
-    for (const { server } of servers) await server.stop()
-    baseline?.remove()
+    await stop()
   }
 }
 
