@@ -55,6 +55,9 @@ describe('the pre-payment gate', () => {
     ['in vivo review mode, logged in', { ...REVIEW, ...LOGGED_IN }, false],
     ['in vivo review mode, a guest', REVIEW, true],
   ])('%s: asks for a login first: %s', async (_who, storage, asks) => {
+    // a guest's payment leaves the 2000 ms fetch of its copy behind: on a real clock it would
+    // fire in a later test
+    vi.useFakeTimers()
     await app(storage)
     mountLoginScreen()
     const paid = outcome(appPay(PAY_INFO, ORDER))
