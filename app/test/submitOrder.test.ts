@@ -3,6 +3,7 @@
 // submission and the WeChat payment.
 import { describe, expect, it, vi } from 'vitest'
 import type { AddressRecord } from '@/api/types'
+import { VISIT } from '@/api/visits'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
@@ -60,7 +61,8 @@ const tapText = async (selector: string, text: string) => {
 describe('print order page', () => {
   it('loads: visit 9, print prices for this device, title "订单"; the hand-over names the sheet preview', async () => {
     await open({ datas: { data: 1012, str: '#438EDB' } })
-    expect(h.t.requestsTo(VISITS).map((r) => r.body.type)).toEqual([9])
+    // the home page below reports its own visit 1.5 s after the start, which a slow run reaches
+    expect(h.t.requestsTo(VISITS).map((r) => r.body.type).filter((type) => type !== VISIT.HOME)).toEqual([9])
     expect(h.t.requestsTo(PRICE)[0].body).toMatchObject({ type: 1, device_type: 1 })
     expect(h.t.requestsTo(PREVIEW)[0].body).toMatchObject({ id: '501', color: '1012', color_str: '#438EDB' })
     expect(page().find('.sheet__picture').attributes('src')).toBe('https://img.test/sheet-blue.jpg')

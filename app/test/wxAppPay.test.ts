@@ -144,10 +144,14 @@ describe('the pre-payment gate', () => {
       input.dispatchEvent(new Event('input'))
     }
     await settle()
+    // the guest copy this payment schedules must not fire during a later test
+    vi.useFakeTimers()
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
+    await vi.advanceTimersByTimeAsync(0)
     await settle()
     expect(h.t.wechat.payments).toEqual([PAY_INFO])
     expect(paid.state).toBe('done')
+    vi.useRealTimers()
   })
 
   it('the page the payment waits on going away ends the wait', async () => {
@@ -274,6 +278,8 @@ describe('paying', () => {
   })
 
   it('a payment started while an older one waits at the gate makes the older one stale before it pays', async () => {
+    // the guest copy this payment schedules must not fire during a later test
+    vi.useFakeTimers()
     await app(REVIEW)
     mountLoginScreen()
     const first = outcome(appPay({ prepayid: 'first' }, ORDER))
@@ -285,6 +291,7 @@ describe('paying', () => {
     expect(h.t.wechat.payments).toEqual([{ prepayid: 'second' }])
     expect(first).toEqual({ state: 'failed', reason: new Error(PAYMENT_EXPIRED) })
     expect(second.state).toBe('done')
+    vi.useRealTimers()
   })
 })
 
