@@ -16,16 +16,17 @@ import { appPay, ORDER_LIST_ROUTE, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
   notProduce: boolean
-  /** 1 colour mode, 2 clothes mode. */
-  typezhua: number
+  /** Clothes were put on since the last colour tab. */
+  clothesMode: boolean
   clothes: string
-  reloId: Id | ''
-  reloaId: Id | ''
+  /** The order of the colour picture, and of the last clothes result. */
+  colourOrderId: Id | ''
+  clothesOrderId: Id | ''
   color_str: string
   /** The order the page was opened with. */
   id?: Id | ''
   /** The current photo order record. */
-  obj?: PhotoOrderRecord | Record<string, never>
+  order?: PhotoOrderRecord | Record<string, never>
   /** Kept from the latest record that had one. */
   jump_type?: number | string
   source_picture?: string
@@ -61,9 +62,7 @@ const WEB_VIEW_ROUTE = '/pagesA/webView/webView'
 
 /** The order the save is about: the colour order, or the last clothes result while clothes are on. */
 export function chooseOrderId(page: SaveRoadPage): Id | '' {
-  if (Number(page.typezhua) === 1) return page.reloId
-  if (Number(page.typezhua) === 2) return page.clothes !== '' ? page.reloaId : page.reloId
-  return page.reloaId
+  return page.clothesMode && page.clothes !== '' ? page.clothesOrderId : page.colourOrderId
 }
 
 /** Local review flag: 1 once the user rated on the result page for that order. */
@@ -114,7 +113,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     /** Caption text sent as `desc`; this page never fills it. */
     characters: '',
     /** The save sheet is open. */
-    show10: false,
+    sheetOpen: false,
     /** Sheet flags: once raised they stay for the life of the page; only a rating lowers the review flag. */
     show_5_start: false,
     show_zhuli: false,
@@ -124,13 +123,13 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     /** Jump type 2: true, the Apple button is the customer-service contact; false, it checks the order. */
     customerService: true,
     /** The rating popup is open, and its stars. */
-    show9: false,
+    ratingOpen: false,
     value: 0,
     /** The customer-service popup is open. */
-    show11: false,
+    servicePopupOpen: false,
   })
 
-  const current = (): PhotoOrderRecord => (page.obj ?? {}) as PhotoOrderRecord
+  const current = (): PhotoOrderRecord => (page.order ?? {}) as PhotoOrderRecord
 
   async function pay_for_download(): Promise<SaveDecision | null> {
     platform.ui.showLoading({ title: SAVE_LOADING_TEXT })
@@ -193,7 +192,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** Opens the save sheet and raises the flag the record calls for. */
   function to_show_btn(record: PhotoOrderRecord): void {
-    save.show10 = true
+    save.sheetOpen = true
     if (Number(record.is_need_to_pay) === 1) {
       if (Number(record.is_need_comment) === 1) save.show_5_start = true
       else if (Number(record.device_type) === 2) {
@@ -219,15 +218,15 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** The sheet's close control, and a tap beside the rating popup: the save sheet closes, the rating stays. */
   function closeSheet(): void {
-    save.show10 = false
+    save.sheetOpen = false
   }
 
   function closeServicePopup(): void {
-    save.show11 = false
+    save.servicePopupOpen = false
   }
 
   function openRating(): void {
-    save.show9 = true
+    save.ratingOpen = true
   }
 
   /** A number of stars chosen in the rating popup. */
@@ -253,7 +252,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       timers.later(() => void storeReview(), 500)
       return
     }
-    save.show9 = false
+    save.ratingOpen = false
     recordReview()
   }
 
@@ -261,11 +260,11 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     try {
       await platform.review.openComment()
     } catch (e) {
-      save.show9 = false
+      save.ratingOpen = false
       if (isRecord(e) && Number(e.code) === REVIEW_RECORDED_CODE) recordReview()
       return
     }
-    save.show9 = false
+    save.ratingOpen = false
     recordReview()
   }
 
@@ -292,7 +291,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
           .catch((e: unknown) => showFailure(e))
         return
       case 3:
-        save.show11 = true
+        save.servicePopupOpen = true
         return
       case 4:
         void openJumpUrl()
@@ -317,9 +316,9 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       if (codeOf(e) === FACILITY_UNAVAILABLE) toast(WX_UNAVAILABLE_TEXT)
       return
     }
-    save.show10 = false
-    save.show9 = false
-    save.show11 = false
+    save.sheetOpen = false
+    save.ratingOpen = false
+    save.servicePopupOpen = false
     paymentSuccess({ id: page.id ?? '' }).catch((e: unknown) => platform.warn('支付结果上报失败:', e))
     openOrderList()
   }
@@ -397,7 +396,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       pic_irl: page.source_picture,
     })
     // the sheet lives above the pages: it would stay open over the share page
-    save.show10 = false
+    save.sheetOpen = false
     navigateTo(url).catch((e: unknown) => platform.warn('打开助力页失败:', e))
   }
 
