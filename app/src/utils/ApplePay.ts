@@ -4,7 +4,7 @@ import { updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
 import { platform, type IapChannel } from '@/platform'
-import { isLoggedIn, useAppStore } from '@/store'
+import { isLoggedIn, storeAccess } from '@/store'
 import { codeOf, isRecord, toast } from './request'
 import { downloadIMG } from './upload'
 
@@ -89,8 +89,8 @@ export async function applePay(order: OrderToBuy): Promise<void> {
   // A login that expired meanwhile is answered, not accepted.
   if (codeOf(res) !== 1) throw res
   if (!isLoggedIn() && isRecord(res.data)) {
-    await useAppStore()
-      .dispatch('order/saveOrder', res.data)
+    await storeAccess()
+      .orders.save(res.data)
       .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
   }
 }

@@ -1,6 +1,6 @@
 import { navigateTo, type EventChannel } from '@/platform/pages'
 import { platform } from '@/platform'
-import { useAppStore } from '@/store'
+import { storeAccess } from '@/store'
 import type { Id } from '@/api/types'
 
 /** What a page hands to the camera it opens. Every field is optional. */
@@ -41,7 +41,7 @@ export function cameraQuery(p: Pick<CameraHandOver, 'id' | 'item_id' | 'type' | 
  * camera. The review flag is read at the time of the call.
  */
 export function navigateToCamera(p: CameraHandOver = {}): void {
-  const inReview = !!useAppStore().getters['app/iosInReview']
+  const inReview = !!storeAccess().review.ios()
   const url = (inReview ? IN_PAGE_CAMERA : LIVE_CAMERA) + cameraQuery(p)
   navigateTo({ url, events: p.events ?? {}, success: p.success, fail: p.fail }).catch((e: unknown) => {
     platform.warn('打开相机页面失败:', e)

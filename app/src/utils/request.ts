@@ -2,7 +2,7 @@ import { platform, type FacilityError } from '@/platform'
 import { reLaunch } from '@/platform/pages'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
-import { useAppStore } from '@/store'
+import { storeAccess } from '@/store'
 import { isRecord, readStored } from '@/store/storage'
 import { installKey } from './installKey'
 
@@ -91,8 +91,8 @@ function asReply(body: unknown): Reply<unknown> {
 function loginExpired(): void {
   toast(EXPIRED_TEXT, TOAST_MS)
   try {
-    useAppStore()
-      .dispatch('user/logout')
+    storeAccess()
+      .user.logout()
       .catch((e: unknown) => platform.warn('退出登录失败:', e))
     reLaunch(LOGIN_ROUTE).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
   } catch (e) {

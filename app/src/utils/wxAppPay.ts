@@ -5,7 +5,7 @@ import { getOneOrder } from '@/api/photo'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
-import { isLoggedIn, useAppStore } from '@/store'
+import { isLoggedIn, storeAccess, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
 
 export const LOGIN_CANCELLED = '用户取消登录'
@@ -55,7 +55,7 @@ function startLoginWait(): Promise<void> {
 /** In vivo review mode a guest logs in before paying; everyone else passes at once. */
 export function checkBeforePayment(): Promise<void> {
   const store = useAppStore()
-  if (!store.getters['app/vivoInReview']) return Promise.resolve()
+  if (!storeAccess(store).review.vivo()) return Promise.resolve()
   if (isLoggedIn(store)) return Promise.resolve()
   platform.log('[checkBeforePayment] 审核模式下未登录，需要先登录')
   return loginWait ?? startLoginWait()
@@ -93,7 +93,7 @@ function copyGuestOrder(orderSn: unknown): void {
         const order: unknown = list[0]
         // An empty record would only be a blank row in the order list.
         if (!isRecord(order)) return platform.warn('[appPay] 未查询到刚支付的订单', orderSn)
-        return useAppStore().dispatch('order/saveOrder', order)
+        return storeAccess().orders.save(order)
       })
       .catch((e: unknown) => platform.warn('[appPay] 保存本地订单失败:', e))
   }, GUEST_COPY_DELAY_MS)

@@ -3,7 +3,7 @@
 import type { Id } from '@/api/types'
 import { platform } from '@/platform'
 import { buildUrl } from '@/platform/pages'
-import { useAppStore } from '@/store'
+import { storeAccess } from '@/store'
 
 export const SHARE_ROUTE = '/pages/sharePower/sharePower'
 export const ASSIST_ROUTE = '/pagesA/sharingAssistance/sharingAssistance'
@@ -17,8 +17,7 @@ function present(v: unknown): v is string | number {
 
 /** The current user's id: the `id` of the logged-in user's record; '' for a guest. */
 export function currentUserId(): Id | '' {
-  const info: unknown = useAppStore().getters['user/getUserInfo']
-  const id = info && typeof info === 'object' ? (info as { id?: unknown }).id : undefined
+  const id: unknown = storeAccess().user.info().id
   return present(id) ? id : ''
 }
 
