@@ -7,6 +7,7 @@ import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, storeAccess, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
+import { link } from '@/pages'
 
 export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
@@ -16,7 +17,6 @@ export const WX_CANCEL_CODE = -100
 export const WX_UNAVAILABLE_TEXT = '当前环境不支持微信支付'
 /** A guest's paid order is fetched this long after the payment, once the server has booked it. */
 export const GUEST_COPY_DELAY_MS = 2000
-export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
 
 // Only the newest payment may act on the screen.
 let paySeq = 0
@@ -107,7 +107,7 @@ async function paidDialog(): Promise<void> {
     confirmText: '订单详情',
     confirmColor: '#007aff',
   })
-  const go = r.confirm ? redirectTo(ORDER_LIST_ROUTE) : navigateBack()
+  const go = r.confirm ? redirectTo(link.orderList()) : navigateBack()
   await go.catch((e: unknown) => platform.warn('[appPay] 页面跳转失败:', e))
 }
 

@@ -1,13 +1,9 @@
-// What the share page and the assistance page agree on: the routes, who the current user is, and
+// What the share page and the assistance page agree on: who the current user is, and
 // the card that carries an order from the owner to a friend.
 import type { Id } from '@/api/types'
 import { platform } from '@/platform'
-import { buildUrl } from '@/platform/pages'
 import { storeAccess } from '@/store'
-
-export const SHARE_ROUTE = '/pages/sharePower/sharePower'
-export const ASSIST_ROUTE = '/pagesA/sharingAssistance/sharingAssistance'
-export const HOME_ROUTE = '/pages/home/home'
+import { link } from '@/pages'
 
 type Value = string | number | undefined | null
 
@@ -57,7 +53,7 @@ export interface CardOrder {
 /** In-app path of the share card. Values are percent-encoded: a colour "#FFFFFF" or a picture address would otherwise cut the path short. */
 export function shareCardPath(o: CardOrder): string {
   const v = (x: Value) => x ?? ''
-  return buildUrl(ASSIST_ROUTE, {
+  return link.sharingAssistance({
     id: v(o.id),
     userId: v(o.userId),
     pic_irl: v(o.pic_irl),

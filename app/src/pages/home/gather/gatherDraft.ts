@@ -2,7 +2,7 @@
 // how a collection record is read on the list pages.
 import type { CollectionInfoItem, CollectionRecord } from '@/api/types'
 import { platform, type ShareCard } from '@/platform'
-import { buildUrl } from '@/platform/pages'
+import { link } from '@/pages'
 
 /** At most this many information fields per collection. */
 export const MAX_FIELDS = 5
@@ -67,14 +67,12 @@ export function infoFields(c: Partial<CollectionRecord>): CollectionInfoItem[] {
   return Array.isArray(c.self_info) ? (c.self_info as CollectionInfoItem[]).filter((i) => i && typeof i === 'object') : []
 }
 
-export const PARTICIPATE_ROUTE = 'pages/home/gather/participateCollection'
-
 /** The card a friend opens from a share button: the shared collection's page with its key. */
 export function shareCard(key: string): ShareCard {
   return {
     title: '照片采集',
     summary: '',
     imageUrl: '',
-    path: buildUrl(`/${PARTICIPATE_ROUTE}`, { key, show: 'true', type: 2 }),
+    path: link.participateCollection({ key, show: 'true', type: 2 }),
   }
 }

@@ -7,11 +7,12 @@ import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/pages'
+import { navigateTo } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
-import { appPay, ORDER_LIST_ROUTE, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { appPay, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { link } from '@/pages'
 
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
@@ -57,8 +58,6 @@ export const SAVE_LOADING_TEXT = '生成中，请稍等···'
 export const NOT_PRODUCED_TEXT = '照片不符合要求，请您拍摄一张照片'
 /** The store review facility's answer that still counts as a review. */
 export const REVIEW_RECORDED_CODE = -4
-const SHARE_ROUTE = '/pages/sharePower/sharePower'
-const WEB_VIEW_ROUTE = '/pagesA/webView/webView'
 
 /** The order the save is about: the colour order, or the last clothes result while clothes are on. */
 export function chooseOrderId(page: SaveRoadPage): Id | '' {
@@ -187,7 +186,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   }
 
   function openOrderList(): void {
-    navigateTo(ORDER_LIST_ROUTE).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
+    navigateTo(link.orderList()).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
   }
 
   /** Opens the save sheet and raises the flag the record calls for. */
@@ -326,7 +325,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   async function openJumpUrl(): Promise<void> {
     const address = encodeURIComponent(String(save.wxpay.jump_url ?? ''))
     try {
-      const { eventChannel } = await navigateTo(WEB_VIEW_ROUTE)
+      const { eventChannel } = await navigateTo(link.webView())
       eventChannel.emit('datas', address)
     } catch (e) {
       platform.warn('打开网页失败:', e)
@@ -386,7 +385,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   /** "邀请好友助力保存照片": the share page with what it needs about the order. */
   function gosharePower(): void {
     action_add({ type: VISIT.RESULT_SHARE }).catch(() => undefined)
-    const url = buildUrl(SHARE_ROUTE, {
+    const url = link.sharePower({
       is_need_zhuli: page.is_need_zhuli,
       zhuli_num: page.zhuli_num,
       has_zhuli_num: page.has_zhuli_num,
