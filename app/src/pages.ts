@@ -184,8 +184,8 @@ export const tabList: TabDef[] = [
 ]
 
 export const tabBarStyle: TabBarStyle = {
-  color: '#9094A5',
-  selectedColor: '#486DFF',
+  color: 'var(--text-3)',
+  selectedColor: 'var(--brand)',
   backgroundColor: '#fff',
   height: 50,
 }
