@@ -3,6 +3,7 @@
 import { updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
+import { isPaid } from '@/domain/order'
 import { platform, type IapChannel } from '@/platform'
 import { isLoggedIn, storeAccess } from '@/store'
 import { codeOf, isRecord, toast } from './request'
@@ -121,7 +122,7 @@ export async function recheckPayment(
     platform.warn('[recheckPayment] 查询订单失败:', e)
     return { kind: 'failed' }
   }
-  if (record && Number(record.pay_status) === 3 && record.check_picture) {
+  if (record && isPaid(record) && record.check_picture) {
     await downloadIMG(record.check_picture)
     return { kind: 'paid', record }
   }

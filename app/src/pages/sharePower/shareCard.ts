@@ -1,7 +1,7 @@
 // What the share page and the assistance page agree on: who the current user is, and
 // the card that carries an order from the owner to a friend.
 import type { Id } from '@/api/types'
-import { platform } from '@/platform'
+import { currentOrder as storedOrder } from '@/domain/handover'
 import { storeAccess } from '@/store'
 import { link } from '@/pages'
 
@@ -19,13 +19,7 @@ export function currentUserId(): Id | '' {
 
 /** The photo order this phone is working on (kept by the processing and result pages). */
 export function currentOrder(): Record<string, unknown> | null {
-  try {
-    const v = platform.storage.get('objj')
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch (e) {
-    platform.warn('读取objj失败:', e)
-    return null
-  }
+  return storedOrder.read() ?? null
 }
 
 /**

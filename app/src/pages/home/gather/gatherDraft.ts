@@ -1,7 +1,7 @@
 // What the collection pages share: the creation record kept between the two creation pages, and
 // how a collection record is read on the list pages.
 import type { CollectionInfoItem, CollectionRecord } from '@/api/types'
-import { platform, type ShareCard } from '@/platform'
+import type { ShareCard } from '@/platform'
 import { link } from '@/pages'
 
 /** At most this many information fields per collection. */
@@ -31,17 +31,6 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function dateText(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** A stored value, or `fallback` when it is absent or unreadable. */
-export function readStored<T>(key: string, fallback: T): T {
-  try {
-    const v = platform.storage.get(key)
-    return v === undefined || v === null ? fallback : (v as T)
-  } catch (e) {
-    platform.warn('读取本地数据失败:', key, e)
-    return fallback
-  }
 }
 
 /** "姓名/班级/学号/": every name followed by "/". */

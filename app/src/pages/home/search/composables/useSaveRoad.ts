@@ -5,6 +5,7 @@ import { updateOrderIOS } from '@/api/apple'
 import { addUserComment, paymentSuccess } from '@/api/tools'
 import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
+import { helpsOpen, isPaid } from '@/domain/order'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { navigateTo } from '@/platform/pages'
@@ -78,13 +79,8 @@ export function hasReviewed(id: Id | undefined): boolean {
   }
 }
 
-/** The order can still be earned by friends' help. */
-function helpsOpen(record: PhotoOrderRecord): boolean {
-  return Number(record.is_need_zhuli) === 1 && Number(record.has_zhuli_num) < Number(record.zhuli_num)
-}
-
 export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: boolean): SaveDecision {
-  if (Number(record.pay_status) === 3) {
+  if (isPaid(record)) {
     // A paid order waits for a review only when the server asks for one and it has not been given.
     if (Number(record.is_need_comment) === 1 && !reviewed) return { kind: 'sheet' }
     const url = record.check_picture || record.check_pai_picture || ''
@@ -279,7 +275,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   /** The sheet's pay buttons: how a paid save is reached for the record's jump type. */
   function pay_ios(): void {
     const record = current()
-    if (Number(record.pay_status) === 3) return
+    if (isPaid(record)) return
     const own = record.jump_type
     const jump = isSet(own) ? Number(own) : isSet(page.jump_type) ? Number(page.jump_type) : NaN
     if (jump === 0) return void payWithFields(record)
@@ -373,7 +369,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       // The request client has shown its message.
       return
     }
-    if (record && Number(record.pay_status) === 3) {
+    if (record && isPaid(record)) {
       await downloadIMG(String(record.check_picture ?? ''))
       openOrderList()
       return
