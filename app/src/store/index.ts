@@ -48,36 +48,35 @@ export function isLoggedIn(store: AppStore = useAppStore()): boolean {
   return typeof token === 'string' && token !== ''
 }
 
-/** Typed reads and actions of the store: callers never spell a getter or action name. */
+/** Typed reads and actions of the store: callers never spell a getter or action name, and read its typed state. */
 export function storeAccess(store: AppStore = useAppStore()) {
+  const state = store.state
   return {
     user: {
-      /** The login token; null or empty when nobody is logged in. */
-      token: (): string | null => store.getters['user/isLogin'] as string | null,
-      info: (): Partial<UserRecord> => (store.getters['user/getUserInfo'] ?? {}) as Partial<UserRecord>,
-      login: (payload: LoginPayload): Promise<UserRecord> => store.dispatch('user/login', payload) as Promise<UserRecord>,
-      logout: (): Promise<void> => store.dispatch('user/logout') as Promise<void>,
+      /** The login token; null when nobody is logged in. */
+      token: (): string | null => state.user.token,
+      info: (): Partial<UserRecord> => state.user.userInfo,
+      login: (payload: LoginPayload): Promise<UserRecord> => store.dispatch('user/login', payload),
+      logout: (): Promise<void> => store.dispatch('user/logout'),
     },
     review: {
-      ios: (): ReviewValue => store.getters['app/iosInReview'] as ReviewValue,
-      vivo: (): ReviewValue => store.getters['app/vivoInReview'] as ReviewValue,
-      updateFromServer: (payload: UpdateFromServerPayload): Promise<void> =>
-        store.dispatch('app/updateFromServer', payload) as Promise<void>,
+      ios: (): ReviewValue => state.app.iosInReview,
+      vivo: (): ReviewValue => state.app.vivoInReview,
+      updateFromServer: (payload: UpdateFromServerPayload): Promise<void> => store.dispatch('app/updateFromServer', payload),
     },
     orders: {
-      all: (): LocalOrder[] => store.getters['order/getAllOrders'] as LocalOrder[],
+      all: (): LocalOrder[] => state.order.orderList,
       /** Keeps a guest's order on the phone; resolves with the stored copy. */
       save: (order: unknown): Promise<unknown> => store.dispatch('order/saveOrder', order),
-      deleteExpired: (ids: Id[]): Promise<void> => store.dispatch('order/deleteExpiredOrders', ids) as Promise<void>,
-      clear: (): Promise<void> => store.dispatch('order/clearOrderStorage') as Promise<void>,
+      deleteExpired: (ids: Id[]): Promise<void> => store.dispatch('order/deleteExpiredOrders', ids),
+      clear: (): Promise<void> => store.dispatch('order/clearOrderStorage'),
     },
     addresses: {
-      all: (): AddressRecord[] => store.getters['address/getAllAddresses'] as AddressRecord[],
-      byId: (id: Id): AddressRecord | undefined =>
-        (store.getters['address/getAddressById'] as (id: Id) => AddressRecord | undefined)(id),
+      all: (): AddressRecord[] => state.address.addressList,
+      byId: (id: Id): AddressRecord | undefined => store.getters['address/getAddressById'](id),
       /** The action itself refuses anything that is not an address record. */
-      save: (address: unknown): Promise<void> => store.dispatch('address/saveAddress', address) as Promise<void>,
-      clear: (): Promise<void> => store.dispatch('address/clearAddressStorage') as Promise<void>,
+      save: (address: unknown): Promise<void> => store.dispatch('address/saveAddress', address),
+      clear: (): Promise<void> => store.dispatch('address/clearAddressStorage'),
     },
   }
 }
