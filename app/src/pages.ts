@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageDef, PageFlags, TabBarStyle, TabDef } from '@/platform/pages'
 import { buildUrl } from '@/platform/pages/query'
+import HomePage from './pages/home/home.vue'
 
 /** Every route of the app by page. A route's page is the .vue file at the route's path. */
 export const ROUTE = {
@@ -165,9 +166,11 @@ export const link = {
   webView: () => url('webView'),
 }
 
-const files = {
-  ...import.meta.glob<{ default: Component }>('./pages/**/*.vue'),
+const files: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/home.vue']),
   ...import.meta.glob<{ default: Component }>('./pagesA/**/*.vue'),
+  // The entry page comes with the app's code: no second round trip before the first screen.
+  './pages/home/home.vue': () => Promise.resolve({ default: HomePage }),
 }
 
 export const pageDefs: PageDef[] = table.map(([route, title, flags = {}]) => ({
