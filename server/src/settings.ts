@@ -60,6 +60,8 @@ export interface Settings {
   wechatLogin: WechatLoginSettings | null
   /** Payments whose result was not heard are asked about this often (and at start). */
   reconcileSeconds: number
+  /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
+  photoMemoryMb: number
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -314,6 +316,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatPay: wechatPay(env, publicBaseUrl),
     wechatLogin: wechatLogin(env),
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
+    photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),
