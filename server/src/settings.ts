@@ -211,6 +211,13 @@ function httpsUrl(env: Env, name: string, fallback: string): string {
   return url
 }
 
+/** Where the provider reaches this server's notify paths: an https address, a path prefix allowed. */
+function notifyUrl(env: Env, publicBaseUrl: string): string {
+  const url = text(env, 'WXPAY_NOTIFY_URL', publicBaseUrl).replace(/\/+$/, '')
+  if (!/^https:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(url)) throw new SettingsError(`WXPAY_NOTIFY_URL must be an https address the provider can reach, got "${url}"`)
+  return url
+}
+
 /** A secret given directly or, better, as a file (NAME_FILE). */
 function secret(env: Env, name: string): string {
   return text(env, `${name}_FILE`, '') ? fileText(env, `${name}_FILE`).trim() : text(env, name, '')
@@ -257,7 +264,7 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPayConfig | null {
     platformPublicKey,
     platformSerial: text(env, 'WXPAY_PLATFORM_KEY_ID', '') || certificateSerial,
     baseUrl: httpsUrl(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
-    notifyBaseUrl: httpsUrl(env, 'WXPAY_NOTIFY_URL', publicBaseUrl.replace(/(\/\/[^/]+).*$/, '$1')),
+    notifyBaseUrl: notifyUrl(env, publicBaseUrl),
   }
 }
 
