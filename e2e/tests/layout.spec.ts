@@ -20,8 +20,10 @@ test('the 发现 title stays below the status bar while the tools scroll under a
   const title = (await find.locator('.find__title').boundingBox())!
   expect(title.y - frameTop).toBeGreaterThanOrEqual(statusBar)
   // what scrolls under the bar is hidden by it, not drawn over the title
-  const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.find__head') !== null, [title.x + title.width / 2, title.y + title.height / 2])
-  expect(under).toBe(true)
+  const point = [title.x + title.width / 2, title.y + title.height / 2]
+  // polled: the page may still be settling from its opening when the scroll is done
+  await expect.poll(() => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.find__head') !== null, point)).toBe(true)
+  await expect.poll(() => find.locator('.find__head').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(248, 248, 248)')
   await shot('find-scrolled')
 })
 
