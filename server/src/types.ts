@@ -1,6 +1,7 @@
 // What the server hangs on Fastify's instance and requests.
 import type { Db } from './db/index'
 import type { FileStore } from './files/store'
+import type { Payments } from './payments/index'
 import type { SandboxState } from './sandbox/state'
 import type { Settings } from './settings'
 
@@ -39,6 +40,7 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     files: FileStore
+    payments: Payments
     sandbox: SandboxState
   }
   interface FastifyRequest {
