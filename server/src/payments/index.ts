@@ -5,12 +5,16 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
 import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger } from './ledger'
-import { sandboxAppStore, sandboxWechatPay } from './sandboxProviders'
+import { appStore } from './appStore'
+import { sandboxAppStore } from './sandboxAppStore'
+import { sandboxWechatPay } from './sandboxProviders'
 import { ProviderRefusal, type CashierProvider, type OrderKind, type PreparedPayment, type ProviderTransaction, type StoreProvider } from './types'
 
 export { ALREADY_PAID, fen, type Booking, type PayableOrder } from './ledger'
 export type * from './types'
 
+/** Where the App Store sends its server notifications (V2) for this app. */
+export const APPSTORE_NOTIFY_PATH = '/api/pay/appstore_notify'
 export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
 export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
 /** An open payment number is closed with its provider once it is this old and still unpaid. */
@@ -47,11 +51,22 @@ export interface Payments {
   stop(): Promise<void>
 }
 
+/** The real App Store when it is set up, else the stand-in (with the sandboxes), else none. */
+function appleStore(app: FastifyInstance, log: FastifyBaseLogger): StoreProvider | null {
+  const apple = app.settings.apple
+  if (apple?.store) {
+    log.info({ environment: apple.environment, bundleId: apple.bundleId }, 'Apple in-app purchase: the App Store')
+    return appStore({ bundleId: apple.bundleId, appAppleId: apple.appAppleId, environment: apple.environment, ...apple.store, onlineChecks: true })
+  }
+  log.info(app.settings.sandboxes ? 'Apple in-app purchase: the App Store stand-in' : 'Apple in-app purchase: not open')
+  return app.settings.sandboxes ? sandboxAppStore(app) : null
+}
+
 export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Payments {
   const ledger = paymentLedger(app.db)
   const sandboxes = app.settings.sandboxes
   const wechat = sandboxes ? sandboxWechatPay(app) : null
-  const apple = sandboxes ? sandboxAppStore(app) : null
+  const apple = appleStore(app, log)
   const cashier = (channel: string): CashierProvider | null => (channel === 'wechat' ? wechat : null)
 
   function book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking {

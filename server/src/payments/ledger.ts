@@ -37,6 +37,16 @@ export interface AttemptRow {
 /** How the transaction came to the server. */
 export type BookingSource = 'notification' | 'query' | 'confirmation'
 
+/** Why a provider gave a payment back. */
+export type ReversalKind = 'refund' | 'revoke'
+
+export type Reversal =
+  /** reversed: it paid its order, which is unpaid now; returned: it was a duplicate, the order keeps its payment;
+   * repeat: reversed before */
+  | { outcome: 'reversed' | 'returned' | 'repeat'; kind: OrderKind; orderId: number }
+  /** the book never took this transaction */
+  | { outcome: 'unknown' }
+
 export type Booking =
   /** booked: the order is paid by it; repeat: this transaction was booked before (for `orderId`);
    * duplicate: the order was paid already, the transaction is kept to refund */
@@ -80,6 +90,10 @@ function statements(db: Db) {
     addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, out_trade_no, disposition, source, paid_at, created_at)
                             VALUES (@channel, @transaction_id, @order_kind, @order_id, @amount_fen, @product_id, @out_trade_no, @disposition, @source, @paid_at, @created_at)`),
     duplicates: db.prepare("SELECT * FROM payments WHERE disposition = 'duplicate' ORDER BY id"),
+    paymentRow: db.prepare('SELECT id, order_kind, order_id, disposition FROM payments WHERE channel = ? AND transaction_id = ?'),
+    reversePayment: db.prepare("UPDATE payments SET disposition = 'reversed', reversal = ?, reversed_at = ? WHERE id = ? AND disposition <> 'reversed'"),
+    photoUnpaid: db.prepare(`UPDATE photo_orders SET pay_status = 1, paid_via = NULL, paid_at = NULL WHERE id = ? AND pay_status = ${PAID}`),
+    printUnpaid: db.prepare(`UPDATE print_orders SET pay_status = 1, paid_via = NULL, paid_at = NULL WHERE id = ? AND pay_status = ${PAID}`),
   }
 }
 
@@ -173,9 +187,25 @@ export function paymentLedger(db: Db) {
     },
   )
 
+  /**
+   * The provider gave a transaction back: it no longer pays its order, which becomes unpaid again
+   * (its clean pictures are no longer handed out) unless the transaction was a duplicate.
+   */
+  const reverse = db.transaction((channel: Channel, transactionId: string, why: ReversalKind, at: number = Date.now()): Reversal => {
+    const p = q.paymentRow.get(channel, transactionId) as { id: number; order_kind: OrderKind; order_id: number; disposition: string } | undefined
+    if (!p) return { outcome: 'unknown' }
+    const where = { kind: p.order_kind, orderId: p.order_id }
+    if (p.disposition === 'reversed') return { outcome: 'repeat', ...where }
+    q.reversePayment.run(why, at, p.id)
+    if (p.disposition !== 'booked') return { outcome: 'returned', ...where }
+    ;(p.order_kind === 'photo' ? q.photoUnpaid : q.printUnpaid).run(p.order_id)
+    return { outcome: 'reversed', ...where }
+  })
+
   return {
     order,
     orderBySn,
+    reverse,
     openAttempt,
     book,
     attemptsOf: (kind: OrderKind, id: number) => q.attemptsOf.all(kind, id) as AttemptRow[],

@@ -1,12 +1,11 @@
-// The server's clients of the stand-ins of src/sandbox/: WeChat Pay's merchant API and the App
-// Store's receipts. They speak to the stand-ins the way a client speaks to the provider (signed
-// requests over the stand-in's endpoints, every answer's signature checked), so that a real
-// provider's client takes their place behind the same shapes.
+// The server's client of the WeChat Pay stand-in of src/sandbox/ (the App Store's is sandboxAppStore.ts).
+// It speaks to the stand-in the way a client speaks to the provider (signed requests over the
+// stand-in's endpoints, every answer's signature checked), so that a real provider's client takes
+// its place behind the same shape.
 import type { FastifyInstance } from 'fastify'
-import { iapSandbox } from '../sandbox/iap'
 import { nonce, signed, signMatches, WXPAY_APPID, WXPAY_MCH_ID, WXPAY_SIGN_TYPE, wxpayKey, wxSign } from '../sandbox/wxpay'
 import { fromChinaStamp } from '../time'
-import { ProviderRefusal, type CashierProvider, type NotificationReading, type PaymentState, type StoreProvider } from './types'
+import { ProviderRefusal, type CashierProvider, type NotificationReading, type PaymentState } from './types'
 
 type Fields = Record<string, string>
 
@@ -93,25 +92,5 @@ export function sandboxWechatPay(app: FastifyInstance): CashierProvider {
     },
 
     answer: (accepted, reason = '') => (accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: reason }),
-  }
-}
-
-export function sandboxAppStore(app: FastifyInstance): StoreProvider {
-  const store = iapSandbox(app.db, app.settings.sandboxSecret)
-  return {
-    channel: 'apple',
-    async verify(purchase) {
-      const claims = store.verify(purchase.transactionReceipt)
-      if (!claims) return null
-      if (purchase.transactionIdentifier && purchase.transactionIdentifier !== claims.transaction_id) return null
-      return {
-        channel: 'apple',
-        transactionId: claims.transaction_id,
-        outTradeNo: null,
-        amountFen: null,
-        productId: claims.product_id,
-        paidAt: claims.purchase_date_ms,
-      }
-    },
   }
 }
