@@ -3,7 +3,7 @@
 // which the verifier requires), the leaf's key, and the App Store Server API key the server's
 // client signs its requests with; for Sign in with Apple the RSA key of its identity tokens,
 // published as a JWKS. Made once per data folder and kept there (owner-readable only).
-import { createSign, generateKeyPairSync, webcrypto, type KeyObject, createPrivateKey, createPublicKey } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createSign, generateKeyPair, webcrypto, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as x509 from '@peculiar/x509'
@@ -99,6 +99,12 @@ export function signWithChain(chain: SigningChain, payload: object): string {
 }
 
 const FILE = 'sandbox-apple.json'
+
+function makeKeys(type: 'ec' | 'rsa', options: { namedCurve: string } | { modulusLength: number }): Promise<{ privateKey: KeyObject; publicKey: KeyObject }> {
+  return new Promise((resolve, reject) =>
+    generateKeyPair(type as 'ec', options as { namedCurve: string }, (err, publicKey, privateKey) => (err ? reject(err) : resolve({ publicKey, privateKey }))),
+  )
+}
 const made = new Map<string, Promise<StandInIdentity>>()
 
 function read(file: string): StandInIdentity | null {
@@ -118,15 +124,15 @@ async function make(dataDir: string): Promise<StandInIdentity> {
     if (kept) return kept
   }
   const chain = await makeSigningChain()
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' })
-  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  // made off the event loop: a server starting on a fresh folder keeps answering meanwhile
+  const [{ privateKey }, rsa] = await Promise.all([makeKeys('ec', { namedCurve: 'P-256' }), makeKeys('rsa', { modulusLength: 2048 })])
   const kid = webcrypto.randomUUID().replace(/-/g, '').slice(0, 10)
   const identity: StandInIdentity = {
     chain,
     api: {
       issuerId: webcrypto.randomUUID(),
       keyId: webcrypto.randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase(),
-      privateKeyPem: (privateKey as KeyObject).export({ type: 'pkcs8', format: 'pem' }).toString(),
+      privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       publicKeyPem: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString(),
     },
     signIn: {
