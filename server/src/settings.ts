@@ -57,6 +57,8 @@ export interface Settings {
   reconcileSeconds: number
   /** The real Sign in with Apple and App Store; null: not set up (the stand-ins, with SANDBOXES on). */
   apple: AppleSettings | null
+  /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
+  photoMemoryMb: number
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -270,6 +272,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxControls,
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
     apple: appleSettings(env),
+    photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

@@ -11,7 +11,7 @@ import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
-import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
+import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, MAX_INPUT_PIXELS, TOO_MANY_PIXELS, type PhotoEngine } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
 import { installOf, normaliseColour, photoOrders, visibleTo } from '../orders/photoOrders'
 import type { Viewer } from '../types'
@@ -55,6 +55,8 @@ export function usableUpload(files: FileStore, url: string, who: Viewer | null):
   const file = files.resolveUrl(url)
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
   if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
+  // kept from before the bound was lowered: the photo work would not read it
+  if (file.width * file.height > MAX_INPUT_PIXELS) throw new Refusal(TOO_MANY_PIXELS)
   if (file.review === 'pending') {
     // The sandbox's manual review lets a flagged picture through a few seconds after the upload,
     // inside the app's waiting time; in production a flagged picture waits for a real review.
@@ -92,7 +94,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const orders = photoOrders(db, files)
   orders.installFileChecks()
   const cacheDir = join(settings.dataDir, 'analysis')
-  const engine = createPhotoEngine({ cacheDir, workers: workersSetting() })
+  const engine = createPhotoEngine({ cacheDir, workers: workersSetting(), memoryBudget: settings.photoMemoryMb * 1024 * 1024 })
   engines.set(db, engine)
 
   // The analysis kept per upload goes with the uploads (same retention).
