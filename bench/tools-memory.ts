@@ -32,6 +32,8 @@ const convert = (to: string): Job => ({ path: '/api/user/change_type', body: { i
 const SETS: Record<string, Job[]> = {
   'four format conversions to JPEG': [convert('jpg'), convert('jpg'), convert('jpg'), convert('jpg')],
   'four conversions, one to each format': [convert('jpg'), convert('png'), convert('webp'), convert('gif')],
+  // the slowest encoder (dithered to 256 colours): each waits for the one before
+  'four GIF conversions': [convert('gif'), convert('gif'), convert('gif'), convert('gif')],
   'four resolution changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { dpi: 350 } })),
   'four file-size changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { file_size_min: 200, file_size_max: 500 } })),
 }
