@@ -12,7 +12,9 @@ export function sandboxAppStore(app: FastifyInstance): StoreProvider {
     const res = await app.inject({ method: init.method as 'GET', url, headers: init.headers, payload: init.body })
     return { ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, json: async () => res.json() }
   }
-  const ready = standInIdentity(app.settings.dataDir).then((id) =>
+  // the stand-in's keys are read (or made) on first use, not while the server starts
+  let ready: Promise<StoreProvider> | null = null
+  const store = () => (ready ??= standInIdentity(app.settings.dataDir).then((id) =>
     appStore({
       bundleId: SANDBOX_BUNDLE_ID,
       appAppleId: SANDBOX_APP_ID,
@@ -25,11 +27,14 @@ export function sandboxAppStore(app: FastifyInstance): StoreProvider {
       onlineChecks: false,
       api: { base: SANDBOX_API_BASE, send },
     }),
-  )
-  ready.catch((err: unknown) => app.log.error({ err }, 'App Store stand-in keys could not be made'))
+  ).catch((err: unknown) => {
+    app.log.error({ err }, 'App Store stand-in keys could not be made')
+    ready = null
+    throw err
+  }))
   return {
     channel: 'apple',
-    verify: async (purchase) => (await ready).verify(purchase),
-    readNotification: async (body) => (await ready).readNotification(body),
+    verify: async (purchase) => (await store()).verify(purchase),
+    readNotification: async (body) => (await store()).readNotification(body),
   }
 }
