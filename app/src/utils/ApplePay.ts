@@ -4,8 +4,9 @@
 import { reconfirmOrderStatusIOS, updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
+import { isPaid } from '@/domain/order'
 import { platform, type IapChannel, type IapTransaction } from '@/platform'
-import { isLoggedIn, useAppStore } from '@/store'
+import { isLoggedIn, storeAccess } from '@/store'
 import { attachTransaction, forgetPurchase, forgetSettled, purchaseOf, rememberPurchase, type PendingPurchase } from './iapPending'
 import { codeOf, isRecord, toast, type Reply } from './request'
 import { downloadIMG } from './upload'
@@ -52,8 +53,8 @@ async function booked(channel: IapChannel, tx: IapTransaction, purchase: Pending
   forgetPurchase(purchase)
   channel.finishTransaction(tx).catch((e: unknown) => platform.warn('[applePay] 关闭交易失败:', e))
   if (!isLoggedIn() && isRecord(res.data)) {
-    await useAppStore()
-      .dispatch('order/saveOrder', res.data)
+    await storeAccess()
+      .orders.save(res.data)
       .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
   }
 }
@@ -174,7 +175,7 @@ export async function recheckPayment(
     platform.warn('[recheckPayment] 查询订单失败:', e)
     return { kind: 'failed' }
   }
-  if (record && Number(record.pay_status) === 3 && record.check_picture) {
+  if (record && isPaid(record) && record.check_picture) {
     await downloadIMG(record.check_picture)
     return { kind: 'paid', record }
   }
