@@ -89,9 +89,9 @@ describe('App Store purchases', () => {
   })
 
   it.each([
-    ['REVOKE', 'revoke'],
-    ['REFUND', 'refund'],
-  ])('a %s notification takes the paid pictures back; a replay changes nothing; the purchase cannot be used again', async (type, reversal) => {
+    ['REVOKE', '商店撤销购买'],
+    ['REFUND', '商店退款'],
+  ])('a %s notification takes the paid pictures back; a replay changes nothing; the purchase cannot be used again', async (type, reason) => {
     const row = await seedPhotoOrder(server, { ios: true })
     const tx = await buy(row.purchase_id)
     const paid = (await confirm(row, tx)).json.data
@@ -101,7 +101,12 @@ describe('App Store purchases', () => {
     expect(back.json()).toEqual({ errMsg: 'ok', notified: 200 })
     expect(order(row.id)).toMatchObject({ pay_status: 1, paid_via: null })
     expect(await fileStatus(paid.check_picture)).toBe(404)
-    expect(server.app.db.prepare('SELECT disposition, reversal FROM payments WHERE transaction_id = ?').get(tx.transactionIdentifier)).toEqual({ disposition: 'reversed', reversal })
+    const payment = server.app.db.prepare('SELECT id, amount_fen, refunded_fen, refunded_at FROM payments WHERE transaction_id = ?').get(tx.transactionIdentifier) as Record<string, number>
+    expect(payment.refunded_fen).toBe(payment.amount_fen)
+    expect(payment.refunded_at).toBeGreaterThan(0)
+    expect(server.app.db.prepare('SELECT reason, state, amount_fen FROM payment_refunds WHERE payment_id = ?').all(payment.id)).toEqual([
+      { reason, state: 'done', amount_fen: payment.amount_fen },
+    ])
     const record = (await server.post('/api/user/order_info', { id: row.id }, IOS)).json.data
     expect(record).toMatchObject({ pay_status: 1, check_picture: '' })
 

@@ -30,7 +30,7 @@ import type { PaymentSwitches } from '../sandbox/state'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { User, Viewer } from '../types'
-import { wxpayNotifyRoute } from './wxpayNotify'
+import { wxpayNotifyRoute, wxpayRefundNotifyRoute } from './wxpayNotify'
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
 export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
@@ -296,7 +296,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return answer(orders.byId(row.id)!)
   })
 
-  wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
+  await wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
+  await wxpayRefundNotifyRoute(app)
 
   // App Store Server Notifications V2: a refund or a revocation gives the purchase back, and its
   // order stops handing out its clean pictures. Anything not signed by the store for this app is
