@@ -2,6 +2,7 @@
 // database opened, then listen and print the address to open.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { firstAdmin } from './admin/firstAdmin'
 import { buildServer } from './app'
 import { photoEngineOf } from './routes/photo'
 import { prepareAssets } from './prepare'
@@ -26,6 +27,11 @@ async function main(): Promise<void> {
     say(`尚未找到构建好的应用（${settings.appDist}）：请运行 npm run build -w app`)
   }
   say(`数据目录：${settings.dataDir}`)
+  const first = await firstAdmin(app.db)
+  if (first) {
+    say(`运营后台的第一个管理员已创建（密码只显示这一次，请登录后修改）：`)
+    say(`  账号 ${first.name}  密码 ${first.password}  地址 ${settings.publicBaseUrl}/admin/`)
+  }
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
   // Load the face and person models now, so the first photo does not wait for them.
   photoEngineOf(app)

@@ -35,6 +35,8 @@ export interface Settings {
   publicBaseUrl: string
   /** The built app served at `/`. */
   appDist: string
+  /** The built operator console served at `/admin/`. */
+  adminDist: string
   prices: Prices
   /** Password of the account login (the app's build has the same setting). */
   accountLoginPassword: string
@@ -141,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicBaseUrl,
     appDist: resolve(SERVER_DIR, text(env, 'APP_DIST', '../app/dist')),
+    adminDist: resolve(SERVER_DIR, text(env, 'ADMIN_DIST', '../admin/dist')),
     prices,
     accountLoginPassword,
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 5),

@@ -1,4 +1,5 @@
 // What the server hangs on Fastify's instance and requests.
+import type { ConsoleSession } from './admin/sessions'
 import type { Db } from './db/index'
 import type { FileStore } from './files/store'
 import type { SandboxState } from './sandbox/state'
@@ -39,5 +40,7 @@ declare module 'fastify' {
     user: User | null
     authState: AuthState
     client: ClientInfo
+    /** the console session of a request under /admin/api/, or null */
+    consoleSession: ConsoleSession | null
   }
 }

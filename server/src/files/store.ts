@@ -35,7 +35,8 @@ export const EXT_OF_FORMAT: Record<string, Ext> = {
   tiff: 'tif',
 }
 
-export type Review = 'passed' | 'pending'
+/** 'refused': a flagged upload the manual review turned down (kept as pending in `uploads`). */
+export type Review = 'passed' | 'pending' | 'refused'
 
 export interface StoredFile {
   kind: string
@@ -52,7 +53,7 @@ export interface StoredFile {
   owner: string | null
   /** served only when the kind's access check allows it */
   paidOnly: boolean
-  /** uploads: 'pending' while a flagged picture waits for manual review */
+  /** uploads: 'pending' while a flagged picture waits for manual review, 'refused' once turned down */
   review: Review
   createdAt: number
   url: string
@@ -108,7 +109,9 @@ export class FileStore {
   ) {
     this.base = new URL(publicBaseUrl.replace(/\/*$/, '/'))
     this.q = {
-      upload: db.prepare('SELECT * FROM uploads WHERE name = ?'),
+      upload: db.prepare(`SELECT u.id, u.name, u.path, u.mime, u.width, u.height, u.bytes, u.user_id, u.created_at,
+                            CASE WHEN r.decision = 'refused' THEN 'refused' ELSE u.review END AS review
+                          FROM uploads u LEFT JOIN upload_reviews r ON r.upload_id = u.id WHERE u.name = ?`),
       generated: db.prepare('SELECT * FROM generated_files WHERE kind = ? AND name = ?'),
       addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at)
                              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),

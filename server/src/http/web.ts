@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 
-const RESERVED = ['/api/', '/photo/', '/files/', '/sandbox/']
+const RESERVED = ['/api/', '/photo/', '/files/', '/sandbox/', '/admin/']
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Tulmora</title>

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
+import { settleReview, UPLOAD_REFUSED_TEXT } from '../uploads/review'
+import { recordPhotoJob } from '../figures/record'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
@@ -16,8 +18,6 @@ import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } 
 import { normaliseColour, photoOrders } from '../orders/photoOrders'
 
 const NO_ORDER = '订单不存在'
-/** How long the sandbox's manual review of a flagged upload takes (the app waits up to 15 s). */
-const REVIEW_PASS_MS = 10_000
 /** Custom sizes: the bounds of the custom size page. */
 const CUSTOM = { minPx: 1, maxPx: 2000, minKb: 5, maxKb: 600, minDpi: 50, maxDpi: 1200 }
 
@@ -45,17 +45,17 @@ function fairOf(v: unknown): Fair {
   return v === 0 || v === '0' ? 0 : 1
 }
 
-/** The upload behind an `image_url` the app got from our upload, once it may be made into a picture. */
-export function usableUpload(files: FileStore, url: string): StoredFile {
+/**
+ * The upload behind an `image_url` the app got from our upload, once it may be made into a picture:
+ * a flagged one only after the manual review let it through (or the sandbox's timer did).
+ */
+export function usableUpload(files: FileStore, url: string, autoPassMs: number | null): StoredFile {
   const file = files.resolveUrl(url)
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-  if (file.review === 'pending') {
-    // The reference server's manual review lets a flagged picture through a few seconds after
-    // the upload, inside the app's waiting time.
-    if (Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
-    return files.passReview(file)
-  }
-  return file
+  const reviewed = settleReview(files, file, autoPassMs)
+  if (reviewed.review === 'refused') throw new Refusal(UPLOAD_REFUSED_TEXT)
+  if (reviewed.review === 'pending') throw new Refusal('照片正在审核中，请审核通过后再制作')
+  return reviewed
 }
 
 /**
@@ -63,10 +63,14 @@ export function usableUpload(files: FileStore, url: string): StoredFile {
  * `logged` goes into the log line of a refusal.
  */
 export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>, logged: Record<string, unknown> = {}): Promise<T> {
+  const started = performance.now()
   try {
-    return await run()
+    const made = await run()
+    recordPhotoJob(request.server.db, what, performance.now() - started, null)
+    return made
   } catch (error) {
     if (isPhotoRefusal(error)) {
+      recordPhotoJob(request.server.db, what, performance.now() - started, error.code)
       request.log.info({ ...logged, refusal: error.code, detail: error.detail }, `${what} refused`)
       throw new Refusal(error.msg)
     }
@@ -100,7 +104,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     await engine.close()
   })
 
-  const uploadOf = (url: string): StoredFile => usableUpload(files, url)
+  const uploadOf = (url: string): StoredFile => usableUpload(files, url, app.sandbox.uploadAutoPassMs)
 
   async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user'>) {
     const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user }))

@@ -41,7 +41,7 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
     const code = String(styleClothes.get(style.id) ?? '')
     const clothes = code ? clothesByCode(code) : undefined
     if (code && !clothes) request.log.warn({ style: style.id, clothes: code }, 'portrait style names unknown clothes')
-    const upload = usableUpload(files, b.image_url)
+    const upload = usableUpload(files, b.image_url, app.sandbox.uploadAutoPassMs)
     const spec: OrderSpec = {
       ...size,
       family: FAMILY_RULES[style.family] ? style.family : DEFAULT_FAMILY,

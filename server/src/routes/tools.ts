@@ -34,7 +34,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   const background = toolByKind('background')!
 
   // the same upload rule as ID photos, including the manual review of a flagged picture
-  const uploadOf = (url: string): StoredFile => usableUpload(files, url)
+  const uploadOf = (url: string): StoredFile => usableUpload(files, url, app.sandbox.uploadAutoPassMs)
 
   /** Runs a tool's picture work; a picture the tool cannot use is told to the user. */
   const work = <T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> =>

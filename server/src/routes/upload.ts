@@ -3,7 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { EXT_OF_FORMAT } from '../files/store'
+import { EXT_OF_FORMAT, UPLOAD_KIND } from '../files/store'
+import { ok, Refusal } from '../http/envelope'
+import { body, text } from '../http/schema'
+import { settleReview } from '../uploads/review'
 
 export const MIN_SIDE = 50
 export const MAX_PIXELS = 100_000_000
@@ -83,5 +86,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     })
     if (mode === 'sensitive') return answer(reply, 2, '图片涉嫌敏感，正在人工审核', file.url)
     return answer(reply, 1, '上传成功', file.url)
+  })
+
+  // The app's review wait asks here whether a flagged upload has been decided; the address itself
+  // (an unguessable name) is the right to ask.
+  app.post('/api/index/upload_review', {
+    schema: { body: body({ url: text(512, { minLength: 1 }) }, ['url']) },
+  }, async (request) => {
+    const file = app.files.resolveUrl((request.body as { url: string }).url)
+    if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
+    return ok({ review: settleReview(app.files, file, app.sandbox.uploadAutoPassMs).review })
   })
 }
