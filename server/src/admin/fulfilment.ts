@@ -57,8 +57,10 @@ export function stateOf(row: Pick<PrintOrderRow, 'pay_status'> & { printed_at: n
 /** [start, end) of a China calendar day "YYYY-MM-DD" in epoch milliseconds. */
 export function chinaDayRange(day: string): [number, number] {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new ConsoleRefusal(400, '日期格式应为 YYYY-MM-DD')
-  const start = Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS
-  if (Number.isNaN(start)) throw new ConsoleRefusal(400, '日期不正确')
+  const midnight = Date.parse(`${day}T00:00:00Z`)
+  // "2026-02-30" parses as 2 March: only a day that reads back the same is one
+  if (Number.isNaN(midnight) || new Date(midnight).toISOString().slice(0, 10) !== day) throw new ConsoleRefusal(400, '日期不正确')
+  const start = midnight - CHINA_OFFSET_MS
   return [start, start + 24 * 3600_000]
 }
 
