@@ -119,6 +119,13 @@ describe('sizes', () => {
     expect((await operator.call('POST', '/sizes/order', { kind: 1, ids: ids.slice(1) })).status).toBe(409)
   })
 
+  it('a seeded size keeps an older rule name through an edit, a new size may not take it', async () => {
+    const licence = (await operator.call('GET', '/sizes')).body.sizes.find((s: { family: string }) => s.family === 'license')
+    const r = await operator.call('PUT', `/sizes/${licence.id}`, { ...licence, is_hot: licence.is_hot === 1, note: licence.note ?? '' })
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    expect((await operator.call('POST', '/sizes', size({ family: 'license' }))).body.error).toBe('请选择头部位置规则')
+  })
+
   it('the custom size entry cannot be edited', async () => {
     const custom = (await operator.call('GET', '/sizes')).body.sizes.find((s: { item_id: number }) => s.item_id === 6000)
     const r = await operator.call('PUT', `/sizes/${custom.id}`, size())

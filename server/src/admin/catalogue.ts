@@ -80,14 +80,15 @@ export function sizesAgree(px: number, mm: number, dpi: number): boolean {
 }
 
 /** Every problem of a size, in the order a form shows them; empty when it may be saved. */
-export function sizeProblems(s: SizeInput, known: { colors: Set<string>; categories: Set<number> }): string[] {
+export function sizeProblems(s: SizeInput, known: { colors: Set<string>; categories: Set<number>; keptFamily?: string }): string[] {
   const problems: string[] = []
   const within = (v: number, [lo, hi]: readonly [number, number]) => Number.isFinite(v) && v >= lo && v <= hi
   const title = s.title.trim()
   if (!title) problems.push('请填写名称')
   else if (Array.from(title).length > 30) problems.push('名称不能超过 30 个字')
   if (s.category_id !== null && !known.categories.has(s.category_id)) problems.push('分类不存在')
-  if (!(s.family in FAMILY_RULES) && s.family !== 'generic') problems.push('请选择头部位置规则')
+  // a size keeps the rule it was seeded with (an older name the photo engine still reads)
+  if (!(s.family in FAMILY_RULES) && s.family !== 'generic' && s.family !== known.keptFamily) problems.push('请选择头部位置规则')
   if (!Number.isInteger(s.pixel_width) || !Number.isInteger(s.pixel_height) || !within(s.pixel_width, SIZE_BOUNDS.px) || !within(s.pixel_height, SIZE_BOUNDS.px)) {
     problems.push(`像素尺寸应为 ${SIZE_BOUNDS.px[0]}–${SIZE_BOUNDS.px[1]} 的整数`)
   }
@@ -169,9 +170,9 @@ export function consoleCatalogue(db: Db) {
     }
   }
 
-  function check(input: SizeInput): void {
+  function check(input: SizeInput, keptFamily?: string): void {
     const { colors, categories } = options()
-    const problems = sizeProblems(input, { colors: new Set(colors.map((c) => c.key)), categories: new Set(categories.map((c) => c.id)) })
+    const problems = sizeProblems(input, { colors: new Set(colors.map((c) => c.key)), categories: new Set(categories.map((c) => c.id)), keptFamily })
     if (problems.length) throw new ConsoleRefusal(400, problems.join('；'))
   }
 
@@ -231,7 +232,7 @@ export function consoleCatalogue(db: Db) {
     const before = byId(id)
     if (before.item_id === CUSTOM_ITEM_ID) throw new ConsoleRefusal(400, '自定义尺寸由用户填写，不能在这里修改')
     if (before.kind !== input.kind) throw new ConsoleRefusal(400, '不能改变规格的类型')
-    check(input)
+    check(input, before.family)
     return db.transaction(() => {
       q.update.run({ ...columns(input), id })
       setColors(id, input.colors)
