@@ -48,11 +48,8 @@ export function figures(db: Db) {
       new Map((db.prepare(sql).all(...args) as { d: string; n: number }[]).map((r) => [r.d, r.n]))
     const visits = counts(`SELECT ${day('created_at')} AS d, COUNT(*) AS n FROM visits WHERE type = 1 AND created_at >= ? AND created_at < ? GROUP BY d`)
     const made = counts(`SELECT ${day('created_at')} AS d, COUNT(*) AS n FROM photo_orders WHERE created_at >= ? AND created_at < ? GROUP BY d`)
-    const paid = counts(`SELECT d, SUM(n) AS n FROM (
-        SELECT ${day('paid_at')} AS d, COUNT(*) AS n FROM photo_orders WHERE pay_status = ${PAID} AND paid_at >= ? AND paid_at < ? GROUP BY d
-        UNION ALL
-        SELECT ${day('paid_at')} AS d, COUNT(*) AS n FROM print_orders WHERE pay_status = ${PAID} AND paid_at >= ? AND paid_at < ? GROUP BY d
-      ) GROUP BY d`, [start, end, start, end])
+    // the funnel follows the photo orders people make; print orders are counted in the revenue
+    const paid = counts(`SELECT ${day('paid_at')} AS d, COUNT(*) AS n FROM photo_orders WHERE pay_status = ${PAID} AND paid_at >= ? AND paid_at < ? GROUP BY d`)
     return days.map((d) => ({ day: d, visits: visits.get(d) ?? 0, made: made.get(d) ?? 0, paid: paid.get(d) ?? 0 }))
   }
 
