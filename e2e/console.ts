@@ -33,8 +33,9 @@ export async function openConsole(browser: Browser, server: RunningServer, role:
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (m) => {
-    // the first session check answers 401 before the login: that is the console asking, not failing
-    if (m.type() === 'error' && !/status of 401/.test(m.text())) errors.push(m.text())
+    // refused requests (401 before the login, a 400 the page shows) are the page's to tell; what
+    // is kept: script errors and what the CSP refused
+    if (m.type() === 'error' && !/^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text())) errors.push(m.text())
   })
   await page.goto('/admin/')
   await expect(page.getByRole('heading', { name: '运营后台' })).toBeVisible()
