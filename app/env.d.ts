@@ -3,7 +3,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   readonly VITE_ASSET_BASE_URL?: string
   readonly VITE_PRIVACY_URL?: string
-  readonly VITE_ACCOUNT_LOGIN_PASSWORD?: string
   readonly VITE_DEVICE?: string
 }
 interface ImportMeta {

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../server/src/accounts/passwords'
 import { buildServer } from '../server/src/app'
 import { prepareAssets } from '../server/src/prepare'
 import { resetSandboxState } from '../server/src/sandbox/state'
@@ -25,7 +26,12 @@ export interface RunningServer {
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[]
   /** flips a test switch (POST /sandbox/control/<name>) */
   control(name: string, body?: Record<string, unknown>): Promise<void>
+  /** sets up an account of the account login, as ACCOUNT_LOGINS would; answers its password */
+  addAccount(mobile: string): Promise<string>
 }
+
+/** The password of the accounts the roads set up (a road that types it reads it from addAccount). */
+const ROAD_PASSWORD = 'Road-pass-2468'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -44,9 +50,15 @@ export interface Phone {
   privacyConsent: boolean
 }
 
-export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void }, { server: RunningServer }>({
+export const test = base.extend<
+  { phone: Phone; shot: (name: string) => Promise<void>; freshSwitches: void },
+  { server: RunningServer; serverEnv: Record<string, string> }
+>({
+  /** settings a test file gives its server on top of the roads' own (e.g. production mode) */
+  serverEnv: [{}, { option: true, scope: 'worker' }],
+
   server: [
-    async ({}, use, workerInfo) => {
+    async ({ serverEnv }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `tulmora-e2e-${workerInfo.workerIndex}-`))
       const port = await freePort()
       const settings = loadSettings({
@@ -57,6 +69,17 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         APP_DIST: join(REPO, 'app', 'dist'),
         PHOTO_DIR: PHOTO_CACHE,
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+        // the roads steer the server through its test switches
+        SANDBOX_CONTROLS: 'on',
+        // every road of a worker comes from one address and logs in and uploads far more often
+        // than a person: the limits have tests of their own
+        RATE_LIMIT_API: '100000',
+        RATE_LIMIT_ACCOUNT: '100000',
+        RATE_LIMIT_LOGIN: '10000',
+        RATE_LIMIT_UPLOAD: '10000',
+        RATE_LIMIT_HELP: '10000',
+        GUEST_UPLOADS_PER_ADDRESS: '100000',
+        ...serverEnv,
       })
       mkdirSync(PHOTO_CACHE, { recursive: true })
       await prepareAssets(settings, () => undefined)
@@ -67,7 +90,12 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
         app,
         settings,
         rows: (sql, ...params) => app.db.prepare(sql).all(...params) as never,
+        async addAccount(mobile) {
+          if (!settings.accountLogins.has(mobile)) settings.accountLogins.set(mobile, await hashPassword(ROAD_PASSWORD, { N: 1024, r: 8, p: 1 }))
+          return ROAD_PASSWORD
+        },
         async control(name, body = {}) {
+          if (!settings.sandboxControls) throw new Error(`control ${name}: this server has no test switches`)
           const res = await app.inject({ method: 'POST', url: `/sandbox/control/${name}`, payload: body })
           if (res.statusCode !== 200) throw new Error(`control ${name}: ${res.body}`)
         },
@@ -98,7 +126,13 @@ export const test = base.extend<{ phone: Phone; shot: (name: string) => Promise<
       // the web platform's own testing settings (never one of the app's keys)
       if (!localStorage.getItem('tulmora:sandbox')) localStorage.setItem('tulmora:sandbox', JSON.stringify(p))
     }, phone)
+    // every road runs under the server's content security policy: anything it blocks fails the road
+    const blocked: string[] = []
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
     await use(context)
+    expect(blocked, 'the app broke its content security policy').toEqual([])
   },
 
   /** Saves a full-page screenshot under e2e/artifacts/screens/<test file>-<name>.png. */

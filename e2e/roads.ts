@@ -46,12 +46,23 @@ export function processOpenings(page: Page): Array<Record<string, string>> {
   return seen
 }
 
-/** An operation of the server's API called the way the app calls it; answers its data (code 1 expected). */
-export async function api(server: RunningServer, path: string, body: Record<string, unknown>, token = '') {
+/** An install key a road gives its phone (as the app keeps it), so that set-up calls speak for that phone. */
+export const ROAD_INSTALL = 'road-install-key-'.padEnd(43, '0')
+
+/** Makes the page's phone the one of `ROAD_INSTALL` (before the app's first request). */
+export async function useRoadInstall(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => localStorage.setItem('client_key', JSON.stringify(key)), ROAD_INSTALL)
+}
+
+/**
+ * An operation of the server's API called the way the app calls it (from the phone of
+ * `ROAD_INSTALL`, unless another install key is given); answers its data (code 1 expected).
+ */
+export async function api(server: RunningServer, path: string, body: Record<string, unknown>, token = '', install = ROAD_INSTALL) {
   const res = await server.app.inject({
     method: 'POST',
     url: path,
-    headers: { 'content-type': 'application/json', authorization: token, 'product-type': '101', 'device-type': '1' },
+    headers: { 'content-type': 'application/json', authorization: token, 'client-key': install, 'product-type': '101', 'device-type': '1' },
     payload: JSON.stringify({ ...body, product_type: 101 }),
   })
   const json = res.json() as { code: number; msg: string; data: any }
@@ -61,7 +72,7 @@ export async function api(server: RunningServer, path: string, body: Record<stri
 
 /** The logged-in user record (with its token) of an account login. */
 export async function account(server: RunningServer, mobile: string): Promise<Record<string, unknown>> {
-  return api(server, '/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })
+  return api(server, '/api/login/account_log', { mobile, password: await server.addAccount(mobile) })
 }
 
 /** Another phone of the same model, with consent given, logged in as `user` when one is given. */

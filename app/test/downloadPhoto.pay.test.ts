@@ -226,13 +226,16 @@ describe('the paid save by jump type', () => {
     expect(app.top().route).toBe(ORDER_LIST)
   })
 
-  it('0: a failed payment shows nothing and stays', async () => {
+  it.each([
+    ['a failed payment shows nothing', (a: typeof app) => void a.t.wechat.payResults.push({ errMsg: 'requestPayment:fail', code: -1 } as never), []],
+    ['a phone without WeChat says so', (a: typeof app) => void (a.t.wechat.available = false), ['当前环境不支持微信支付']],
+  ])('0: %s and stays', async (_what, arrange, toasts) => {
     await payButton({ jump_type: 0, ...FIELDS })
     const before = app.t.toasts.length
-    app.t.wechat.payResults.push({ errMsg: 'requestPayment:fail', code: -1 } as never)
+    arrange(app)
     await tapSheetButton()
     await flush(20)
-    expect(app.t.toasts.length).toBe(before)
+    expect(app.t.toasts.slice(before).map((t) => t.title)).toEqual(toasts)
     expect(app.t.requestsTo('/api/order/add_order_queue')).toEqual([])
     expect(sheetOpen()).toBe(true)
   })

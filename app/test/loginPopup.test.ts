@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { config } from '@/config'
 import loginPopup from '@/components/loginPopup/loginPopup.vue'
 import { $on } from '@/platform/pages'
 import { flush, type PHONES } from '@/platform/testing'
@@ -15,8 +14,8 @@ let h: AppHarness
 let w: VueWrapper
 const frame = pageTest({ fakeTimers: true })
 
-async function open(o: { phone?: keyof typeof PHONES; storage?: Record<string, unknown> } = {}) {
-  h = await startApp({ phone: o.phone, storage: o.storage })
+async function open(o: { phone?: keyof typeof PHONES; storage?: Record<string, unknown>; before?: (t: AppHarness['t']) => void } = {}) {
+  h = await startApp({ phone: o.phone, storage: o.storage, before: o.before })
   w = mount(loginPopup, { props: { show: true }, global: { plugins: [h.store] }, attachTo: document.body })
   await settle()
 }
@@ -77,6 +76,30 @@ describe('which ways in the sheet offers', () => {
     await open({ phone, storage: { app_status: flags } })
     expect(buttonTexts()).toEqual(shown)
     expect(frame.textContent).toContain('登录探索更多功能~')
+  })
+
+  it.each([
+    ['android', { wechat: false, apple: true }, ['账号密码登录'], false],
+    ['iphone', { wechat: false, apple: true }, ['Apple登录', '账号密码登录'], true],
+    ['iphone', { wechat: true, apple: false }, ['微信登录', '账号密码登录'], true],
+    ['iphone', { wechat: false, apple: false }, ['账号密码登录'], false],
+  ] as const)('on %s where the phone has %j: %j (separator shown: %s)', async (phone, has, shown, separator) => {
+    await open({ phone, before: (t) => ((t.wechat.available = has.wechat), (t.appleAvailable = has.apple)) })
+    expect(buttonTexts()).toEqual(shown)
+    expect(!!frame.querySelector('.login__or')).toBe(separator)
+  })
+
+  it('a way in found missing only on the tap is taken away with a toast, and the sheet stays', async () => {
+    await open({ phone: 'iphone' })
+    h.t.wechat.available = false
+    await consent()
+    await tap('微信登录')
+    expect(h.t.toasts.map((x) => x.title)).toEqual(['当前环境不支持微信登录'])
+    expect(h.t.requestsTo('/api/login/appLogin')).toEqual([])
+    expect(h.t.loadingVisible()).toBe(false)
+    expect(buttonTexts()).toEqual(['Apple登录', '账号密码登录'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(closeEvents()).toEqual([])
   })
 })
 
@@ -186,9 +209,8 @@ describe('account login', () => {
   }
 
   it.each([
-    ['', '888888', '请输入账号'],
+    ['', 'some-password', '请输入账号'],
     ['13800000000', '', '请输入密码'],
-    ['13800000000', 'wrong-password', '密码错误'],
   ])('account "%s", password "%s": toast "%s", nothing sent, the form stays', async (account, password, text) => {
     await openForm()
     await typeInto('账号', account)
@@ -212,18 +234,17 @@ describe('account login', () => {
     expect(eye().querySelector('.van-icon-closed-eye')).not.toBeNull()
   })
 
-  it('the right password logs in: the account and password go to the server, the reply is stored whole', async () => {
-    expect(config.accountLoginPassword).not.toBe('')
+  it('any filled-in password goes to the server, which alone checks it; its login reply is stored whole', async () => {
     await openForm()
     h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: USER } })
     const heard: unknown[] = []
     $on('loginSuccess', () => heard.push(h.store.getters['user/isLogin']))
     await typeInto('账号', '13800000000')
-    await typeInto('密码', config.accountLoginPassword)
+    await typeInto('密码', 'Reviewer-pass 7')
     await tap('立即登录')
 
     expect(h.t.requestsTo('/api/login/account_log').map((r) => r.body)).toEqual([
-      { mobile: '13800000000', password: config.accountLoginPassword, product_type: 101 },
+      { mobile: '13800000000', password: 'Reviewer-pass 7', product_type: 101 },
     ])
     expect(h.t.loading).toEqual([{ type: 'show', title: '登录中...', mask: true }, { type: 'hide' }])
     expect(h.t.toasts.map((x) => x.title)).toEqual(['登录成功'])
@@ -239,15 +260,19 @@ describe('account login', () => {
     expect((frame.querySelector('input[aria-label="密码"]') as HTMLInputElement).value).toBe('')
   })
 
-  it('a refused account login keeps the form with its contents and the sheet open', async () => {
+  it.each([
+    ['refused', { body: { code: 0, msg: '账号或密码错误', data: null } }, ['账号或密码错误']],
+    ['refused for too many attempts', { status: 429, body: { code: 0, msg: '尝试次数过多，请稍后再试', data: null } }, ['尝试次数过多，请稍后再试']],
+    ['not answered', { fail: 'request:fail timeout' }, ['接口请求失败，请联系管理人员', '登录失败，请稍后重试']],
+  ] as const)('an account login %s says why, and keeps the form with its contents and the sheet open', async (_what, script, toasts) => {
     await openForm()
-    h.t.reply('/api/login/account_log', { body: { code: 0, msg: '密码不正确', data: null } })
+    h.t.reply('/api/login/account_log', script as never)
     let heard = 0
     $on('loginSuccess', () => heard++)
     await typeInto('账号', '13800000000')
-    await typeInto('密码', config.accountLoginPassword)
+    await typeInto('密码', 'a-wrong-one')
     await tap('立即登录')
-    expect(h.t.toasts.map((x) => x.title)).toEqual(['密码不正确', '登录失败，请稍后重试'])
+    expect(h.t.toasts.map((x) => x.title)).toEqual(toasts)
     expect(h.t.loadingVisible()).toBe(false)
     expect(accountFormOpen()).toBe(true)
     expect((frame.querySelector('input[aria-label="账号"]') as HTMLInputElement).value).toBe('13800000000')

@@ -79,7 +79,7 @@ describe('who is shown', () => {
     await h.settle()
     ;(frame.querySelector('.login__btn--account') as HTMLElement).click()
     await h.settle()
-    for (const [label, value] of [['账号', '13800000007'], ['密码', config.accountLoginPassword]]) {
+    for (const [label, value] of [['账号', '13800000007'], ['密码', 'reviewer-password']]) {
       const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))
@@ -133,11 +133,16 @@ describe('entries', () => {
 })
 
 describe('logout and account deletion', () => {
-  it('"退出登录" ends the login at once, without a question or a message', async () => {
+  it.each([
+    ['the server ends the token', { body: { code: 1, msg: '', data: null } }, []],
+    ['the server cannot be reached', { fail: 'request:fail timeout' }, [{ title: '接口请求失败，请联系管理人员', icon: 'none', duration: 2000 }]],
+  ] as const)('"退出登录" ends the login without a question: %s', async (_what, script, toasts) => {
     await openMy(USER)
+    h.t.reply('/api/login/logout', script as never)
     await tapEntry('退出登录')
+    expect(h.t.requestsTo('/api/login/logout').map((r) => r.headers.Authorization)).toEqual([USER.token])
     expect(h.t.modals).toEqual([])
-    expect(h.t.toasts).toEqual([])
+    expect(h.t.toasts).toEqual(toasts)
     expect(h.t.stored.has('token')).toBe(false)
     expect(h.t.stored.has('user_info')).toBe(false)
     expect(userName()).toBe('未登录')
@@ -154,13 +159,19 @@ describe('logout and account deletion', () => {
     expect(userName()).toBe('小红')
   })
 
-  it('"账号注销" confirmed: guest state at once, "已注销" one second later, nothing sent; the same account logs in again', async () => {
+  it('"账号注销" confirmed: the server deletes the account, then the phone forgets it; "已注销" one second later; the number logs in again', async () => {
     await openMy(USER)
-    const before = h.t.requests.length
+    h.t.stored.set('objj', JSON.stringify({ id: 5 }))
+    h.t.stored.set('user_orders', JSON.stringify([{ id: 6, isLocal: true }]))
     await tapEntry('账号注销')
+    expect(h.t.requestsTo('/api/user/account_delete').map((r) => r.headers.Authorization)).toEqual([USER.token])
     expect(h.t.loading).toEqual([{ type: 'show', title: '', mask: false }])
     expect(userName()).toBe('未登录')
     expect(h.t.stored.has('token')).toBe(false)
+    expect(h.t.stored.has('objj')).toBe(false)
+    // the phone's own guest orders are not the account's
+    expect(h.t.stored.has('user_orders')).toBe(true)
+    const before = h.t.requests.length
 
     await vi.advanceTimersByTimeAsync(999)
     expect(h.t.toasts).toEqual([])
@@ -174,6 +185,21 @@ describe('logout and account deletion', () => {
     await h.settle()
     expect(userName()).toBe('小红')
     expect(entries()).toContain('账号注销')
+  })
+
+  it.each([
+    ['refused', { body: { code: 0, msg: '服务器繁忙，请稍后重试', data: null } }, ['服务器繁忙，请稍后重试', '注销失败，请稍后重试']],
+    ['not answered', { fail: 'request:fail timeout' }, ['接口请求失败，请联系管理人员', '注销失败，请稍后重试']],
+  ] as const)('a deletion the server %s says so and keeps the login', async (_what, script, toasts) => {
+    await openMy(USER)
+    h.t.reply('/api/user/account_delete', script as never)
+    await tapEntry('账号注销')
+    expect(h.t.loadingVisible()).toBe(false)
+    expect(h.t.toasts.map((t) => t.title)).toEqual(toasts)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.t.toasts).toHaveLength(2)
+    expect(userName()).toBe('小红')
+    expect(h.t.stored.get('token')).toBe(JSON.stringify(USER.token))
   })
 
   it('a logout that fails during deletion says so and keeps the login', async () => {

@@ -12,6 +12,47 @@ async function settle<T>(p: Promise<T>): Promise<{ ok: boolean; value: unknown }
   )
 }
 
+describe('the install key', () => {
+  const KEY = 'A'.repeat(40) + '_-9'
+
+  it('is made once, at the first request, kept on the phone and sent with every request after', async () => {
+    const e = setupEnv()
+    expect(e.t.platform.storage.get('client_key')).toBeUndefined()
+    await post(PATH)
+    await get(PATH)
+    await post(PATH, { token: 'x' })
+    const made = e.t.platform.storage.get('client_key') as string
+    expect(made).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(e.t.requestsTo(PATH).map((r) => r.headers['Client-Key'])).toEqual([made, made, made])
+    expect(e.t.keysMade).toBe(1)
+  })
+
+  it.each([
+    ['a kept key is used as it is', { client_key: KEY }, KEY, 0],
+    ['a damaged key is replaced', { client_key: 'short' }, null, 1],
+    ['a key of another type is replaced', { client_key: 42 }, null, 1],
+  ])('%s', async (_what, storage, sent, made) => {
+    const e = setupEnv({ storage })
+    await post(PATH)
+    const [r] = e.t.requestsTo(PATH)
+    expect(r.headers['Client-Key']).toBe(sent ?? e.t.platform.storage.get('client_key'))
+    expect(r.headers['Client-Key']).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(e.t.keysMade).toBe(made)
+  })
+
+  it('stays one key for the run when the phone cannot store it, and survives a logout', async () => {
+    const e = setupEnv()
+    e.t.failStorageWrites = true
+    await post(PATH)
+    await post(PATH)
+    const [a, b] = e.t.requestsTo(PATH).map((r) => r.headers['Client-Key'])
+    expect(a).toBe(b)
+    e.t.failStorageWrites = false
+    await e.store.dispatch('user/logout')
+    expect(e.t.keysMade).toBe(1)
+  })
+})
+
 describe('post headers and body', () => {
   it('sends the stored token, product and device codes, and always overwrites product_type', async () => {
     const e = setupEnv({ phone: 'iphone', storage: { token: 'tk-42' } })
@@ -152,7 +193,7 @@ describe('get', () => {
     await get(PATH, { limit: 10, num: 2 })
     const [r] = e.t.requestsTo(PATH)
     expect(r.method).toBe('GET')
-    expect(r.headers).toEqual({ Authorization: 'tk', 'Product-Type': '101' })
+    expect(r.headers).toEqual({ Authorization: 'tk', 'Client-Key': e.t.platform.storage.get('client_key'), 'Product-Type': '101' })
     expect(r.body).toEqual({ limit: 10, num: 2, product_type: 101 })
     expect(e.t.loading[0]).toEqual({ type: 'show', title: '', mask: false })
   })

@@ -12,7 +12,8 @@ describe('upload', () => {
     await expect(upload(file)).resolves.toEqual({ code: 1, url: 'http://s/files/u/a.jpg' })
     const [r] = e.t.requestsTo(UPLOAD)
     expect(r).toMatchObject({ kind: 'upload', filePath: 'blob:picked-1', headers: { Authorization: 'tk' }, formData: { type: 1, product_type: 101 } })
-    expect(Object.keys(r.headers)).toEqual(['Authorization'])
+    expect(Object.keys(r.headers)).toEqual(['Authorization', 'Client-Key'])
+    expect(r.headers['Client-Key']).toBe(e.t.platform.storage.get('client_key'))
     expect(e.t.loading).toEqual([{ type: 'show', title: '', mask: false }, { type: 'hide' }])
     expect(e.t.toasts).toEqual([])
   })
@@ -21,7 +22,7 @@ describe('upload', () => {
     const e = setupEnv()
     e.t.reply(UPLOAD, { body: { code: 1, url: 'u' } })
     await upload(file)
-    expect(e.t.requestsTo(UPLOAD)[0].headers).toEqual({ Authorization: '' })
+    expect(e.t.requestsTo(UPLOAD)[0].headers).toEqual({ Authorization: '', 'Client-Key': e.t.platform.storage.get('client_key') })
   })
 
   it.each([

@@ -3,7 +3,6 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import LoginScreenHost from '@/components/loginPopup/LoginScreenHost.vue'
 import { loginScreen } from '@/components/loginPopup/loginScreen'
-import { config } from '@/config'
 import { $emit } from '@/platform/pages'
 import type { FacilityError } from '@/platform'
 import { flush } from '@/platform/testing'
@@ -65,10 +64,16 @@ describe('the pre-payment gate', () => {
     expect(paid.state).toBe(asks ? 'pending' : 'done')
   })
 
-  it('a login on the gate screen lets the waiting payment go on', async () => {
+  it.each([
+    ['the order goes to the account', { code: 1, msg: '', data: { order_num: 1 } }, false],
+    ['the hand-over moved nothing', { code: 1, msg: '', data: { order_num: 0 } }, true],
+    ['the hand-over was refused', { code: 0, msg: '同步失败', data: null }, true],
+  ])('a login on the gate screen lets the waiting payment go on; %s first, else the phone keeps a copy', async (_what, handOver, copied) => {
     await app(REVIEW)
     mountLoginScreen()
     h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: { token: 'tok-9', nickname: '新用户' } } })
+    h.t.reply('/api/user/syncorder', { body: handOver })
+    h.t.reply('/api/user/order_one_list', { body: { code: 1, msg: '', data: { data: [{ ...ORDER, pay_status: 3 }] } } })
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
     expect(frame.textContent).toContain('登录后即可继续支付')
@@ -77,17 +82,27 @@ describe('the pre-payment gate', () => {
     await settle()
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
     await settle()
-    for (const [label, value] of [['账号', '13900000000'], ['密码', config.accountLoginPassword]]) {
+    for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
       const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))
     }
     await settle()
+    vi.useFakeTimers()
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
+    await vi.advanceTimersByTimeAsync(0)
     await settle()
 
+    // the order is handed over with the new login before WeChat Pay opens
+    const sync = h.t.requestsTo('/api/user/syncorder')
+    expect(sync.map((r) => [r.body.order_arr_id, r.headers.Authorization])).toEqual([['31', 'tok-9']])
     expect(h.t.wechat.payments).toEqual([PAY_INFO])
     expect(paid.state).toBe('done')
+    await vi.advanceTimersByTimeAsync(2000)
+    await settle()
+    expect(h.t.requestsTo('/api/user/order_one_list')).toHaveLength(copied ? 1 : 0)
+    expect((h.store.getters['order/getAllOrders'] as unknown[]).length).toBe(copied ? 1 : 0)
+    vi.useRealTimers()
   })
 
   it('leaving the gate screen without a login sends "loginCancelled": the payment fails quietly', async () => {
@@ -168,6 +183,7 @@ describe('paying', () => {
     [{ errMsg: 'requestPayment:fail cancel', code: '-100' }, '用户取消支付'],
     [{ errMsg: 'requestPayment:fail', code: -1 }, '订单异常，请重试或联系客服'],
     [{ errMsg: 'requestPayment:fail unknown' }, '订单异常，请重试或联系客服'],
+    [{ errMsg: 'requestPayment:fail 当前环境不支持微信支付', code: -8 }, '当前环境不支持微信支付'],
   ])('failure %j: toast "%s", no dialog, the call fails without a reason', async (err, text) => {
     await app(LOGGED_IN)
     h.t.wechat.payResults.push(err as FacilityError)

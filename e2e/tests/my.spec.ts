@@ -1,7 +1,11 @@
 // Road: the personal centre — a guest logs in with an account, sees the account, logs out; deletes
-// the account on the phone; reaches customer service.
+// the account (on the server, then on the phone); reaches customer service.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { markOrderPaid } from '../../server/src/orders/photoOrders'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
+import { api, PORTRAIT } from '../roads'
 
 const MOBILE = '13800000031'
 const NICKNAME = `用户${MOBILE.slice(-4)}`
@@ -38,7 +42,7 @@ test('a guest logs in with an account, sees it in the personal centre, and logs 
   await picturesLoaded(page)
   await shot('guest')
 
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
   await expect(page.locator('.menu__item')).toHaveText(['订单列表', '常见问题', '联系客服', '隐私政策', '退出登录', '账号注销'])
   const [user] = server.rows<{ id: number; nickname: string }>('SELECT id, nickname FROM users WHERE mobile = ?', MOBILE)
   expect(user.nickname).toBe(NICKNAME)
@@ -59,9 +63,20 @@ test('a guest logs in with an account, sees it in the personal centre, and logs 
   await expect(userName(page)).toHaveText('未登录')
 })
 
-test('account deletion asks first, ends the login and says "已注销"; the account logs in again', async ({ page, server, shot }) => {
+test('account deletion asks first, deletes the account and its orders on the server, says "已注销"; the number logs in again afresh', async ({ page, server, shot }) => {
+  test.setTimeout(90_000)
   await page.goto('/pages/my/my')
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
+  // the account has a paid photo whose pictures are on the server
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const key = await page.evaluate(() => JSON.parse(localStorage.getItem('client_key') ?? '""') as string)
+  const order = await photoOrderOf(server, token, key)
+  markOrderPaid(server.app.db, order.id, 'test')
+  const [account] = server.rows<{ id: number }>('SELECT id FROM users WHERE mobile = ?', MOBILE)
+  const files = server.rows<{ path: string }>('SELECT path FROM generated_files WHERE user_id = ? UNION ALL SELECT path FROM uploads WHERE user_id = ?', account.id, account.id)
+    .map((f) => join(server.settings.dataDir, f.path))
+  expect(files.length).toBeGreaterThan(2)
+  expect(files.every((f) => existsSync(f))).toBe(true)
 
   await entry(page, '账号注销').click()
   const modal = page.locator('.platform-modal')
@@ -77,10 +92,30 @@ test('account deletion asks first, ends the login and says "已注销"; the acco
   await expect(userName(page)).toHaveText('未登录')
   await expect(page.getByText('已注销')).toBeVisible({ timeout: 3000 })
   await shot('deleted')
+  expect(server.rows('SELECT id FROM users WHERE mobile = ?', MOBILE)).toEqual([])
+  expect(server.rows('SELECT id FROM photo_orders WHERE id = ?', order.id)).toEqual([])
+  expect(files.filter((f) => existsSync(f))).toEqual([])
+  expect(server.rows('SELECT hash FROM tokens WHERE user_id = ?', account.id)).toEqual([])
 
-  await loginWithAccount(page, server.settings.accountLoginPassword)
+  await loginWithAccount(page, await server.addAccount(MOBILE))
   await expect(entry(page, '账号注销')).toBeVisible()
+  const [again] = server.rows<{ id: number }>('SELECT id FROM users WHERE mobile = ?', MOBILE)
+  expect(again.id).not.toBe(account.id)
+  await page.goto('/pagesA/my/orderList/orderList')
+  await expect(page.locator('.orders__empty-text')).toHaveText('暂无订单记录')
 })
+
+/** A one-inch photo of the astronaut made on the server for the logged-in phone. */
+async function photoOrderOf(server: RunningServer, token: string, key: string): Promise<{ id: number }> {
+  const boundary = '----tulmora-e2e-my'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="astronaut.png"\r\nContent-Type: image/png\r\n\r\n`),
+    readFileSync(PORTRAIT),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const up = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token, 'client-key': key } })
+  return api(server, '/api/user/create_certificate', { item_id: 1001, image_url: up.json().url }, token, key)
+}
 
 test('a wrong password is refused in the form and the page stays a guest', async ({ page }) => {
   await page.goto('/pages/my/my')
@@ -92,7 +127,7 @@ test('a wrong password is refused in the form and the page stays a guest', async
   await form.getByLabel('账号').fill(MOBILE)
   await form.getByLabel('密码', { exact: true }).fill('not-the-password')
   await form.getByRole('button', { name: '立即登录' }).click()
-  await expect(page.getByText('密码错误')).toBeVisible()
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
   await expect(form).toBeVisible()
   await expect(userName(page)).toHaveText('未登录')
 })

@@ -6,7 +6,7 @@ import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { markOrderPaid } from '../../server/src/orders/photoOrders'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { api, PORTRAIT, shown } from '../roads'
+import { api, PORTRAIT, ROAD_INSTALL, shown, useRoadInstall } from '../roads'
 
 const LIST = '/pagesA/my/orderList/orderList'
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
@@ -15,7 +15,7 @@ const ONE_INCH = 1001
 const list = (page: Page) => shown(page, LIST.slice(1))
 
 async function loginAccount(server: RunningServer, mobile: string): Promise<{ token: string; user: Record<string, unknown> }> {
-  const user = await api(server, '/api/login/account_log', { mobile, password: server.settings.accountLoginPassword })
+  const user = await api(server, '/api/login/account_log', { mobile, password: await server.addAccount(mobile) })
   return { token: user.token as string, user }
 }
 
@@ -27,7 +27,7 @@ async function makeOrder(server: RunningServer, token = ''): Promise<any> {
     readFileSync(PORTRAIT),
     Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${boundary}--\r\n`),
   ])
-  const up = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token } })
+  const up = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token, 'client-key': ROAD_INSTALL } })
   const url = up.json().url as string
   return api(server, '/api/user/create_certificate', { item_id: ONE_INCH, image_url: url, fair_level: 1 }, token)
 }
@@ -94,8 +94,9 @@ test('a paid order is listed; its clean photo is saved from the list and from it
   await expect(page.locator('.service__code')).toBeVisible()
 })
 
-test('a guest’s order on the phone is listed, an expired one cleaned away, and after a login it is handed over', async ({ page, server, shot }) => {
+test('a guest’s order on the phone is listed, an expired one cleaned away, and after a login it is handed over', async ({ page, context, server, shot }) => {
   test.setTimeout(90_000)
+  await useRoadInstall(context)
   const order = await makeOrder(server)
   expect(markOrderPaid(server.app.db, order.id, 'test')).toBe(true)
   // what the phone keeps after a guest's WeChat payment, and one kept from nine days ago

@@ -9,12 +9,15 @@ import { consoleRoutes } from './admin/index'
 import { applyStoredPrices } from './admin/settings'
 import { openDb } from './db/index'
 import { fileRoutes } from './files/routes'
-import { FileStore } from './files/store'
+import { FileStore, NAME_PATTERN } from './files/store'
 import { authenticator } from './http/auth'
-import { clientInfo } from './http/client'
+import { clientHashOf, clientInfo } from './http/client'
 import { installErrorHandling } from './http/errors'
+import { webHeaders } from './http/headers'
+import { installLimits } from './http/limits'
 import { webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
+import { personalDataSweep } from './retention'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
 import { defaultSandboxState } from './sandbox/state'
@@ -32,11 +35,23 @@ function shared<T extends FastifyPluginOptions>(plugin: FastifyPluginAsync<T>): 
   return plugin
 }
 
-/** Request lines keep method, path and peer; never headers (the token), bodies or queries. */
+/** The stored pictures' names are their access right: a request line names the kind only. */
+export function loggedPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/files\/[^/]+\/)[^/]+/, '$1…')
+}
+
+/** Errors name files by their paths; the stored pictures' names are left out of those too. */
+function errorLine(err: Error & { code?: unknown }) {
+  const scrub = (text: string | undefined) => (text ?? '').replace(STORED_NAME, '…')
+  return { type: err.name, message: scrub(err.message), stack: scrub(err.stack), ...(err.code !== undefined ? { code: err.code } : {}) }
+}
+const STORED_NAME = new RegExp(NAME_PATTERN.source.replace(/^\^|\$$/g, ''), 'g')
+
+/** Request lines keep method, path and peer; never headers (the token), bodies, queries or picture names. */
 function requestLine(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.split('?')[0],
+    url: loggedPath(request.url),
     remoteAddress: request.ip,
   }
 }
@@ -48,10 +63,12 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     logger: {
       level: settings.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: { req: requestLine },
+      serializers: { req: requestLine, err: errorLine },
       redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization', '*.authorization', '*.token', 'token'], censor: '[hidden]' },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy the client's address is in X-Forwarded-For (limits, guests' helps).
+    trustProxy: settings.trustProxy,
     // Ids arrive as numbers or as text ("12"); the schemas say so with union types.
     ajv: { customOptions: { allowUnionTypes: true } },
     // Slow phones on poor networks upload large pictures.
@@ -66,32 +83,44 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   app.decorateRequest('user', null)
   app.decorateRequest('authState', 'none')
   app.decorateRequest('client', null as unknown as FastifyRequest['client'])
+  app.decorateRequest('clientHash', null)
 
   installErrorHandling(app)
+  app.register(shared(webHeaders), { publicBaseUrl: settings.publicBaseUrl })
 
   app.register(shared(async (root) => {
     const db = await openDb(join(settings.dataDir, DB_FILE))
     mkdirSync(settings.photoDir, { recursive: true })
     root.db = db
     applyStoredPrices(db, root.settings.prices)
-    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl)
+    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl, { sandboxReview: settings.sandboxes, autoPassMs: () => root.sandbox.uploadAutoPassMs })
     const authenticate = authenticator(db)
     root.addHook('onRequest', async (request) => {
       request.client = clientInfo(request)
+      request.clientHash = clientHashOf(request)
       authenticate(request)
     })
+    // after the login is known: the limits count per account too
+    await installLimits(root)
     // A POST without a body is an empty record, as the app means it.
     root.addHook('preValidation', async (request) => {
       if (request.body === undefined || request.body === null) request.body = {}
     })
 
-    // Pictures are kept for the retention time, then deleted.
+    // Pictures are kept for the retention time, then deleted; so is the personal data of orders.
     const retention = settings.retentionDays * 24 * HOUR_MS
+    const personalData = personalDataSweep(db)
     everyHour(root, () => {
-      root.files.sweep(retention).then(
-        (n) => n > 0 && root.log.info({ removed: n }, 'old pictures removed'),
-        (err: unknown) => root.log.error({ err }, 'picture sweep failed'),
-      )
+      root.files
+        .sweep(retention)
+        .then((n) => {
+          if (n > 0) root.log.info({ removed: n }, 'old pictures removed')
+          return personalData(retention, [settings.dataDir, settings.photoDir])
+        })
+        .then(
+          (swept) => Object.values(swept).some((n) => n > 0) && root.log.info(swept, 'personal data past retention removed'),
+          (err: unknown) => root.log.error({ err }, 'retention sweep failed'),
+        )
     }, { atStart: true })
     root.addHook('onClose', async () => {
       db.close()
@@ -99,7 +128,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   }))
 
   app.register(apiRoutes)
-  app.register(sandboxRoutes)
+  // Production mode: not one /sandbox/ route exists, so nothing can log in or pay through them.
+  if (settings.sandboxes) app.register(sandboxRoutes)
   app.register(fileRoutes)
   app.register(consoleRoutes)
   app.register(shared(webRoutes), { photoDir: settings.photoDir, appDist: settings.appDist })

@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { firstAdmin } from './admin/firstAdmin'
+import { randomInt } from 'node:crypto'
+import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
 import { photoEngineOf } from './routes/photo'
 import { prepareAssets } from './prepare'
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
     throw err
   }
   const say = (line: string) => console.log(`[tulmora] ${line}`)
+  // Without configured accounts the account login has one demo account, with a new password each start.
+  const demo = settings.accountLogins.size === 0 ? await demoAccount(settings) : null
   const app = buildServer(settings)
   await Promise.all([prepareAssets(settings, say), app.ready()])
   await app.listen({ host: settings.host, port: settings.port })
@@ -32,6 +36,7 @@ async function main(): Promise<void> {
     say(`运营后台的第一个管理员已创建（密码只显示这一次，请登录后修改）：`)
     say(`  账号 ${first.name}  密码 ${first.password}  地址 ${settings.publicBaseUrl}/admin/`)
   }
+  if (demo) say(`演示账号 / demo account: ${demo.number}  密码 / password: ${demo.password}（本次启动有效 / valid until restart）`)
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
   // Load the face and person models now, so the first photo does not wait for them.
   photoEngineOf(app)
@@ -47,6 +52,16 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+/** Digits and letters that cannot be misread for one another. */
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789'
+export const DEMO_NUMBER = '10000000001'
+
+async function demoAccount(settings: Settings): Promise<{ number: string; password: string }> {
+  const password = Array.from({ length: 12 }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('')
+  settings.accountLogins.set(DEMO_NUMBER, await hashPassword(password))
+  return { number: DEMO_NUMBER, password }
 }
 
 main().catch((err: unknown) => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parsePasswordHash } from './accounts/passwords'
 
 /** Prices in yuan, kept as text with two decimals ("9.90") the way the app shows them. */
 export interface Prices {
@@ -38,13 +39,21 @@ export interface Settings {
   /** The built operator console served at `/admin/`. */
   adminDist: string
   prices: Prices
-  /** Password of the account login (the app's build has the same setting). */
-  accountLoginPassword: string
+  /** The accounts of the account login: number → scrypt hash of its password (accounts/passwords.ts). */
+  accountLogins: Map<string, string>
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client (false: nobody's). */
+  trustProxy: boolean | string
+  limits: Limits
   tokenTtlHours: number
   uploadMaxMb: number
   /** Signs the sandbox sign-in results; generated per data folder when not set. */
   sandboxSecret: string
-  /** Enables `/sandbox/control/…` (test switches). */
+  /**
+   * Mounts the stand-ins of WeChat login and pay, Apple sign-in and in-app purchase under
+   * `/sandbox/`, and lets the server take logins and payments from them. Off in production.
+   */
+  sandboxes: boolean
+  /** Mounts `/sandbox/control/…` (test switches); only with the sandboxes, never by default. */
   sandboxControls: boolean
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
@@ -53,6 +62,26 @@ export interface Settings {
   renderAssets: boolean
   /** Uploaded and generated pictures are deleted after this many days. */
   retentionDays: number
+}
+
+/** Request counts (http/limits.ts) and the guests' daily upload quotas. */
+export interface Limits {
+  /** API requests per minute per network address */
+  apiPerAddress: number
+  /** API requests per minute per account */
+  apiPerAccount: number
+  /** account login attempts per network address, per 15 minutes */
+  loginPerAddress: number
+  /** failed account logins per number, per 15 minutes */
+  loginFailuresPerNumber: number
+  /** uploads per minute per account, or per address for guests */
+  uploadsPerMinute: number
+  /** friends' helps per minute per address */
+  helpsPerMinute: number
+  /** guests' uploads per day per install */
+  guestUploadsPerInstall: number
+  /** guests' uploads per day per network address */
+  guestUploadsPerAddress: number
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -102,6 +131,33 @@ function price(env: Env, name: string, fallback: string): string {
   return Number(raw).toFixed(2)
 }
 
+/** The account numbers the account login takes. */
+export const ACCOUNT_NUMBER = /^[0-9]{1,11}$/
+
+/** "13800138000:scrypt$…,13900139000:scrypt$…" → number → hash; every entry must be usable. */
+function accountLogins(env: Env): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const entry of text(env, 'ACCOUNT_LOGINS', '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    const colon = entry.indexOf(':')
+    const number = entry.slice(0, colon)
+    const hash = entry.slice(colon + 1)
+    if (colon < 0 || !ACCOUNT_NUMBER.test(number)) throw new SettingsError(`ACCOUNT_LOGINS: "${entry.slice(0, 12)}…" must be <number>:<hash>`)
+    if (!parsePasswordHash(hash)) throw new SettingsError(`ACCOUNT_LOGINS: the hash of ${number} is not one npm run account-hash -w server makes`)
+    out.set(number, hash)
+  }
+  return out
+}
+
+/** off / on (every peer) / the proxies' addresses or ranges ("127.0.0.1,10.0.0.0/8"). */
+function trustProxy(env: Env): boolean | string {
+  const raw = text(env, 'TRUST_PROXY', 'off')
+  const lower = raw.toLowerCase()
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true
+  if (/^[0-9a-f.:/]*[.:][0-9a-f.:/]*(\s*,\s*[0-9a-f.:/]*[.:][0-9a-f.:/]*)*$/i.test(raw)) return raw.replace(/\s+/g, '')
+  throw new SettingsError(`TRUST_PROXY must be off, on or the proxies' addresses, got "${raw}"`)
+}
+
 /**
  * The sandbox secret is never a literal: when none is given it is made once per data folder and
  * kept there (readable by the owner only), so sign-in results survive a restart.
@@ -136,7 +192,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const prices = Object.fromEntries(
     Object.entries(PRICE_DEFAULTS).map(([key, [name, value]]) => [key, price(env, name, value)]),
   ) as unknown as Prices
-  const accountLoginPassword = text(env, 'ACCOUNT_LOGIN_PASSWORD', '888888')
+  const limits: Limits = {
+    apiPerAddress: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000),
+    apiPerAccount: int(env, 'RATE_LIMIT_ACCOUNT', 300, 1, 1_000_000),
+    loginPerAddress: int(env, 'RATE_LIMIT_LOGIN', 20, 1, 1_000_000),
+    loginFailuresPerNumber: int(env, 'LOGIN_FAILURES_PER_NUMBER', 5, 1, 1_000_000),
+    uploadsPerMinute: int(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1_000_000),
+    helpsPerMinute: int(env, 'RATE_LIMIT_HELP', 10, 1, 1_000_000),
+    guestUploadsPerInstall: int(env, 'GUEST_UPLOADS_PER_DAY', 100, 1, 1_000_000),
+    guestUploadsPerAddress: int(env, 'GUEST_UPLOADS_PER_ADDRESS', 500, 1, 1_000_000),
+  }
+  const sandboxes = bool(env, 'SANDBOXES', true)
+  const sandboxControls = bool(env, 'SANDBOX_CONTROLS', false)
+  if (sandboxControls && !sandboxes) throw new SettingsError('SANDBOX_CONTROLS=on needs SANDBOXES on (the controls live among the sandboxes)')
   return {
     host,
     port,
@@ -145,11 +213,14 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: resolve(SERVER_DIR, text(env, 'APP_DIST', '../app/dist')),
     adminDist: resolve(SERVER_DIR, text(env, 'ADMIN_DIST', '../admin/dist')),
     prices,
-    accountLoginPassword,
+    accountLogins: accountLogins(env),
+    trustProxy: trustProxy(env),
+    limits,
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 5),
     uploadMaxMb: int(env, 'UPLOAD_MAX_MB', 30, 1, 200),
     sandboxSecret: sandboxSecret(env, dataDir),
-    sandboxControls: bool(env, 'SANDBOX_CONTROLS', true),
+    sandboxes,
+    sandboxControls,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

@@ -19,6 +19,12 @@ export interface User {
   last_login_at: number
 }
 
+/** Who asks: the account (if any) and the install (`Client-Key`) the request comes from. */
+export interface Viewer {
+  user: User | null
+  clientHash: string | null
+}
+
 /** none: no token sent; valid: a live token; invalid: unknown or expired. */
 export type AuthState = 'none' | 'valid' | 'invalid'
 
@@ -42,5 +48,7 @@ declare module 'fastify' {
     client: ClientInfo
     /** the console session of a request under /admin/api/, or null */
     consoleSession: ConsoleSession | null
+    /** SHA-256 of the install key (`Client-Key`) the request carries; null without a well-formed one */
+    clientHash: string | null
   }
 }

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizeProblems, type SizeInput } from '../src/admin/catalogue'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { seedPhotoOrder } from './factories'
-import { login, startServer, type TestServer } from './helpers'
+import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient
@@ -163,7 +162,7 @@ describe('prices and jump type', () => {
     const token = await login(server, '13900000401')
     const userId = server.app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get('13900000401') as number
     const settle = async () => {
-      const order = await seedPhotoOrder(server, userId)
+      const order = await seedPhotoOrder(server, { userId })
       return (await server.post('/api/user/pay_for_download', { id: order.id, color_str: '#FFFFFF' }, { authorization: token })).json.data.jump_type
     }
     expect(await settle()).toBe(0)

@@ -5,8 +5,7 @@ import { percentile, toCsv } from '../src/admin/figures'
 import { recordPhotoJob } from '../src/figures/record'
 import { CHINA_OFFSET_MS } from '../src/time'
 import { consoleLogin, type ConsoleClient } from './console'
-import { seedPhotoOrder } from './factories'
-import { startServer, type TestServer } from './helpers'
+import { seedPhotoOrder, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient
@@ -24,7 +23,7 @@ beforeAll(async () => {
   // 23:30 China time on 1 March is still 1 March there (15:30 UTC)
   visit.run(1, Date.parse('2026-03-01T15:30:00Z'))
   const order = async (day: string, paid: { via: string; price: string; purchase?: string } | null) => {
-    const o = await seedPhotoOrder(server, null, { price: paid?.price ?? '9.90' })
+    const o = await seedPhotoOrder(server, { price: paid?.price ?? '9.90' })
     db.prepare('UPDATE photo_orders SET created_at = ?, pay_status = ?, paid_via = ?, paid_at = ?, purchase_price = ? WHERE id = ?')
       .run(noon(day), paid ? 3 : 1, paid?.via ?? null, paid ? noon(day) + 60_000 : null, paid?.purchase ?? '', o.id)
   }

@@ -6,8 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDate } from '../src/time'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { seedPhotoOrder } from './factories'
-import { login, startServer, type TestServer } from './helpers'
+import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let printer: ConsoleClient
@@ -30,7 +29,7 @@ afterAll(async () => {
 
 /** A print order of `num` sheets, paid through the WeChat Pay sandbox. */
 async function paidPrint(num = 1): Promise<{ id: number; order_sn: string }> {
-  const photo = await seedPhotoOrder(server)
+  const photo = await seedPhotoOrder(server, { sheets: true })
   const placed = (await server.post('/api/user/pay_for_print', { id: photo.id, num, user_address_id: addressId, color_str: '#438EDB', express_type: 1 }, { authorization: token })).json.data
   const paid = await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/pay', payload: { payInfo: placed.appPay } })
   expect(paid.statusCode).toBe(200)
@@ -42,7 +41,7 @@ const orderList = async () => (await server.post('/api/user/order_list', { limit
 describe('the print queue', () => {
   it('lists paid orders waiting to print with the recipient; unpaid ones never', async () => {
     const paid = await paidPrint(2)
-    const photo = await seedPhotoOrder(server)
+    const photo = await seedPhotoOrder(server, { sheets: true })
     const unpaid = (await server.post('/api/user/pay_for_print', { id: photo.id, num: 1, user_address_id: addressId, color_str: '#FFFFFF', express_type: 1 }, { authorization: token })).json.data
     const r = await printer.call('GET', '/prints?state=paid')
     const ids = r.body.rows.map((o: { id: number }) => o.id)

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, requireLogin } from '../src/http/auth'
 import { ok } from '../src/http/envelope'
-import { login, startServer, type TestServer } from './helpers'
+import { ACCOUNT_PASSWORD, addAccount, login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const logLines: string[] = []
@@ -15,12 +15,14 @@ beforeAll(async () => {
     },
   })
   server = await startServer({ LOG_LEVEL: 'info', TOKEN_TTL_HOURS: '1' }, { logStream: sink })
+  await addAccount(server, '13800138000')
+  await addAccount(server, '13900000001')
 })
 afterAll(() => server.close())
 
 describe('account login and tokens', () => {
   it('answers the user record with a token that is stored only as its hash', async () => {
-    const r = await server.post('/api/login/account_log', { mobile: '13800138000', password: '888888' })
+    const r = await server.post('/api/login/account_log', { mobile: '13800138000', password: ACCOUNT_PASSWORD })
     expect(r.status).toBe(200)
     expect(r.json.code).toBe(1)
     const user = r.json.data
@@ -35,8 +37,8 @@ describe('account login and tokens', () => {
   })
 
   it('gives the same account to the same number and a new token each time', async () => {
-    const a = await server.post('/api/login/account_log', { mobile: '13900000001', password: '888888' })
-    const b = await server.post('/api/login/account_log', { mobile: '13900000001', password: '888888' })
+    const a = await server.post('/api/login/account_log', { mobile: '13900000001', password: ACCOUNT_PASSWORD })
+    const b = await server.post('/api/login/account_log', { mobile: '13900000001', password: ACCOUNT_PASSWORD })
     expect(a.json.data.id).toBe(b.json.data.id)
     expect(a.json.data.token).not.toBe(b.json.data.token)
   })
@@ -44,10 +46,10 @@ describe('account login and tokens', () => {
   it.each([
     [{ mobile: '13800138000', password: '123456' }, '账号或密码错误'],
     [{ mobile: '13800138000' }, '缺少参数 password'],
-    [{ password: '888888' }, '缺少参数 mobile'],
-    [{ mobile: '1380013800011', password: '888888' }, '参数 mobile 过长'],
-    [{ mobile: '13800abc', password: '888888' }, '参数 mobile 格式不正确'],
-    [{ mobile: '13800138000', password: { value: '888888' } }, '参数 password 类型不正确'],
+    [{ password: ACCOUNT_PASSWORD }, '缺少参数 mobile'],
+    [{ mobile: '1380013800011', password: ACCOUNT_PASSWORD }, '参数 mobile 过长'],
+    [{ mobile: '13800abc', password: ACCOUNT_PASSWORD }, '参数 mobile 格式不正确'],
+    [{ mobile: '13800138000', password: { value: ACCOUNT_PASSWORD } }, '参数 password 类型不正确'],
   ])('refuses %j with "%s" and issues no token', async (body, msg) => {
     const before = server.app.db.prepare('SELECT count(*) FROM tokens').pluck().get()
     const r = await server.post('/api/login/account_log', body)
@@ -154,6 +156,17 @@ describe('logs', () => {
     expect(all).toContain('/api/user/user_action_add') // the requests were logged
     expect(all).not.toContain(token)
     expect(all).not.toContain('wrong-secret-typed')
-    expect(all).not.toContain('888888')
+    expect(all).not.toContain(ACCOUNT_PASSWORD)
+  })
+
+  it('never carry the names of stored pictures, in request lines or in errors', async () => {
+    const name = 'Zq3pictureNameOf24chars.jpg'.padStart(28, 'x').slice(-28)
+    expect(name).toMatch(/^[A-Za-z0-9_-]{24}\.jpg$/)
+    await server.app.inject({ method: 'GET', url: `/files/photo/${name}` })
+    server.app.log.error({ err: new Error(`Input file is missing: /data/files/photo/Zq/${name}`) }, 'request failed')
+    const all = logLines.join('')
+    expect(all).toContain('/files/photo/…')
+    expect(all).toContain('Input file is missing: /data/files/photo/Zq/…')
+    expect(all).not.toContain(name)
   })
 })

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { HELP_PATH, HELP_TEXT, HELPER_COOKIE } from '../src/routes/help'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, startServer, type TestServer } from './helpers'
+import { login, ownedByTestInstall, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 
@@ -31,6 +31,7 @@ async function seedOrder(o: { userId?: number | null; createdAt?: number } = {})
       source_url, color_str, price, goods_amount, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, created_at)
     VALUES (?, ?, ?, 1001, '一寸', 295, 413, 300, 25, 35, 'http://tulmora.test/files/u/x.jpg', '#FFFFFF', '9.90', '9.90', 1, 2, 1, 2, ?)`)
     .run(id, newOrderSn(db), o.userId ?? null, o.createdAt ?? Date.now())
+  ownedByTestInstall(server, 'photo_orders', id)
   db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name) VALUES (?, 0, ?, ?, ?)').run(id, '#FFFFFF', preview.name, clean.name)
   return row(id)
 }

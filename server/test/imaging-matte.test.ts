@@ -1,6 +1,7 @@
 // The matte refinement on a drawn scene whose truth is known: a person disc on a plain wall,
-// the model's probability a soft disc, dark hair strands reaching past the model's edge, and a
-// band of clothes exactly the colour of the wall just inside the lower edge.
+// the model's probability a soft disc, dark hair strands reaching past the model's edge (the
+// head ellipse over the upper half), and a band of clothes exactly the colour of the wall just
+// inside the lower edge.
 import { describe, expect, it } from 'vitest'
 import { refineMatte } from '../src/imaging/matting'
 
@@ -44,7 +45,7 @@ function scene() {
 
 describe('matte refinement', () => {
   const { rgb, prob, strands } = scene()
-  const { alpha } = refineMatte(rgb, prob, W, H, UNIT)
+  const { alpha } = refineMatte(rgb, prob, W, H, UNIT, { cx: CX, cy: CY - 60, rx: 130, ry: 75 })
   const depth = (i: number) => R - Math.hypot((i % W) - CX, Math.floor(i / W) - CY)
 
   it('keeps the person whole a few pixels inside the edge, even where it matches the wall', () => {

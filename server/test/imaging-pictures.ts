@@ -12,6 +12,8 @@ export const CAT = join(FIXTURES, 'chelsea.png')
 export interface Made {
   twoFaces: string
   topCut: string
+  crownAtTop: string
+  endsAtChin: string
   rotated: string
   large: string
   randomBytes: string
@@ -24,6 +26,8 @@ export async function makePictures(dir: string): Promise<Made> {
   const made: Made = {
     twoFaces: join(dir, 'two-faces.jpg'),
     topCut: join(dir, 'top-cut.jpg'),
+    crownAtTop: join(dir, 'crown-at-top.jpg'),
+    endsAtChin: join(dir, 'ends-at-chin.jpg'),
     rotated: join(dir, 'rotated.jpg'),
     large: join(dir, 'large.jpg'),
     randomBytes: join(dir, 'random.jpg'),
@@ -40,6 +44,10 @@ export async function makePictures(dir: string): Promise<Made> {
     .toFile(made.twoFaces)
   // the top of the head cut away by the picture edge
   await sharp(ASTRONAUT).extract({ left: 0, top: 45, width: 512, height: 467 }).jpeg({ quality: 92 }).toFile(made.topCut)
+  // the hair running into the top edge, the head whole (the crown is about 15 px from the top)
+  await sharp(ASTRONAUT).extract({ left: 0, top: 18, width: 512, height: 494 }).jpeg({ quality: 92 }).toFile(made.crownAtTop)
+  // the picture ends a little under the chin (at about 180 px): no neck, no shoulders
+  await sharp(ASTRONAUT).extract({ left: 0, top: 0, width: 512, height: 205 }).jpeg({ quality: 92 }).toFile(made.endsAtChin)
   // a tilted head, on a wider canvas so nothing is cut
   await sharp(ASTRONAUT)
     .extend({ top: 128, bottom: 128, left: 128, right: 128, extendWith: 'mirror' })

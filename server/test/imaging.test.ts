@@ -118,6 +118,7 @@ describe('refusals', () => {
     { name: 'two people side by side', file: () => made.twoFaces, code: 'several_faces' },
     { name: 'a head turned to the side', file: () => CAMERA, code: 'head_turned' },
     { name: 'the top of the head cut off', file: () => made.topCut, code: 'crown_cut_off' },
+    { name: 'a picture ending just under the chin', file: () => made.endsAtChin, code: 'no_room_below' },
     { name: 'random bytes', file: () => made.randomBytes, code: 'broken' },
     { name: 'a truncated PNG', file: () => made.truncated, code: 'broken' },
     { name: 'a text file named .jpg', file: () => made.text, code: 'broken' },
@@ -134,6 +135,24 @@ describe('refusals', () => {
     expect(error.code).toBe(code)
     expect(error.msg).toBe(REFUSALS[code].msg)
   }, 30_000)
+})
+
+describe('room around the head', () => {
+  it('extends the picture above hair that runs into the top edge: the ID card crown margin within 7–21 px', async () => {
+    const spec = SIZES[0].spec
+    for (const colour of ['#FFFFFF', '#FF0000']) {
+      const result = await engine.generate({ source: made.crownAtTop, spec, colors: [colour], fairLevel: 0, sheet: false })
+      const clean = result.pictures[0].clean
+      const again = await measureAgain(clean, `crown-at-top-${colour.slice(1)}`)
+      expect(again.head.crownY).toBeGreaterThanOrEqual(7)
+      expect(again.head.crownY).toBeLessThanOrEqual(21)
+      // the upper half of the margin is the new colour, not copies of the hair at the photo's edge
+      const target = parseHexColour(colour)!
+      const rows = Math.floor(again.head.crownY / 2)
+      const strip = await pixels(clean, 0, 0, spec.width, rows)
+      expect(strip.filter((px) => deltaE76(px, target) > 3)).toHaveLength(0)
+    }
+  }, 60_000)
 })
 
 describe('working picture', () => {

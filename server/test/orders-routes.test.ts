@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { setAddressClaim } from '../src/routes/orders'
-import { login, postUpload, startServer, type TestServer } from './helpers'
+import { login, ownedByTestInstall, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
 let server: TestServer
@@ -30,6 +30,7 @@ function insertOrder(o: { userId: number | null; paid: boolean; createdAt: numbe
       id, `SN${id}`, o.userId, o.title ?? '一寸', o.deviceType === 2 ? '12.00' : '', o.deviceType === 2 ? 'photo_12' : '',
       o.paid ? 3 : 1, o.paid ? 'test' : null, o.paid ? o.createdAt + 1000 : null, o.deviceType ?? 1, o.createdAt,
     )
+  ownedByTestInstall(server, 'photo_orders', id)
   return id
 }
 

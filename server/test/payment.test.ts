@@ -1,45 +1,18 @@
 // Settling and paying photo orders on a real server: the WeChat Pay sandbox and its signed
 // notification, the App Store sandbox and its receipts, the server's rules and test switches, the
 // guest's order fetch and the rating record. An order is paid only through a provider's verified word.
-import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
+import type { PhotoOrderRow } from '../src/orders/photoOrders'
 import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
 import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { canonical, wxpayKey, wxSign } from '../src/sandbox/wxpay'
-import { login, startServer, type TestServer } from './helpers'
+import { installKey, login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
 
-/** A photo order with real stored pictures in two colours, as the photo routes leave it. */
-async function seedOrder(o: { userId?: number | null; ios?: boolean; price?: string; createdAt?: number } = {}): Promise<PhotoOrderRow> {
-  const { db, files } = server.app
-  const id = newOrderId(db)
-  const owner = `order:${id}`
-  const jpeg = (r: number) => sharp({ create: { width: 30, height: 40, channels: 3, background: { r, g: 90, b: 200 } } }).jpeg().toBuffer()
-  const pics = []
-  for (const [i, colour] of ['#FFFFFF', '#438EDB'].entries()) {
-    const save = async (kind: string, paidOnly: boolean) => (await files.saveGenerated(kind, await jpeg(i * 100), { ext: 'jpg', owner, paidOnly })).name
-    pics.push({ colour, preview: await save(ORDER_FILES.preview, false), clean: await save(ORDER_FILES.clean, true) })
-  }
-  const price = o.price ?? server.settings.prices.photo
-  const row = {
-    id, order_sn: newOrderSn(db), user_id: o.userId ?? null, item_id: 1001, title: '一寸', family: 'inch', pixel_width: 295, pixel_height: 413,
-    dpi: 300, print_width: 25, print_height: 35, source_url: 'http://tulmora.test/files/u/x.jpg', color_str: '#FFFFFF', price, goods_amount: price,
-    purchase_price: o.ios ? price : '', purchase_id: o.ios ? 'tulmora.idphoto.electronic' : '', is_need_to_pay: 1, is_need_comment: 1,
-    is_need_zhuli: 1, zhuli_num: 2, device_type: o.ios ? 2 : 1, created_at: o.createdAt ?? Date.now(),
-  }
-  db.prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
-      source_url, color_str, price, goods_amount, purchase_price, purchase_id, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, device_type, created_at)
-    VALUES (@id, @order_sn, @user_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width, @print_height,
-      @source_url, @color_str, @price, @goods_amount, @purchase_price, @purchase_id, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num, @device_type, @created_at)`).run(row)
-  pics.forEach((p, i) =>
-    db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name) VALUES (?, ?, ?, ?, ?)').run(id, i, p.colour, p.preview, p.clean),
-  )
-  return db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
-}
+const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
 
 function order(id: number): PhotoOrderRow {
   return server.app.db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
@@ -352,9 +325,11 @@ describe('getOneOrder', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ id: row.id, order_sn: row.order_sn, pay_status: 3, type_str: '电子证件照', img_par_title: '一寸', goods_amount: '9.90', user_address_id: 0 })
     expect(list[0].check_picture).toMatch(/\/files\/photo\//)
-    // long after the payment, a number alone opens nothing
+    // the number alone opens nothing on another phone; the own phone finds it however long after
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': installKey() })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { 'client-key': '' })).json.data.data).toEqual([])
     server.app.db.prepare('UPDATE photo_orders SET paid_at = ? WHERE id = ?').run(Date.now() - 31 * 60_000, row.id)
-    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toEqual([])
+    expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toHaveLength(1)
     expect((await server.post('/api/user/order_one_list', {})).json.data.data).toEqual([])
   })
 

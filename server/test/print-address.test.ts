@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
 import { wxpayKey, wxSign } from '../src/sandbox/wxpay'
-import { seedPhotoOrder as seedOrder } from './factories'
-import { login, startServer, type TestServer } from './helpers'
+import { login, seedPhotoOrder as seedOrder, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const auth = (token: string) => ({ authorization: token })
@@ -163,7 +162,12 @@ describe('address book', () => {
   })
 })
 
-const seedPhotoOrder = (userId: number | null = null) => seedOrder(server, userId)
+/** A photo order with real stored sheets in two colours, with the ids of its pictures. */
+async function seedPhotoOrder(userId: number | null = null): Promise<{ id: number; pictures: { id: number; color_str: string }[] }> {
+  const { id } = await seedOrder(server, { userId, sheets: true })
+  const pictures = server.app.db.prepare('SELECT id, color_str FROM photo_order_pictures WHERE order_id = ? ORDER BY sort').all(id) as { id: number; color_str: string }[]
+  return { id, pictures }
+}
 
 async function cashier(path: 'preview' | 'pay', payInfo: unknown) {
   const res = await server.app.inject({ method: 'POST', url: `/sandbox/wxpay/${path}`, payload: { payInfo } })

@@ -74,3 +74,36 @@ describe('the built app', () => {
     expect(res.body).toContain('has not been built')
   })
 })
+
+describe('web headers', () => {
+  const csp = (h: Record<string, unknown>) =>
+    Object.fromEntries(String(h['content-security-policy']).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+
+  it.each([
+    ['the app', '/'],
+    ['a deep link', '/pages/my/my'],
+    ['a built file', '/assets/index-abc123.js'],
+    ['an interface picture', '/photo/kong.png'],
+    ['an API answer', '/api/health'],
+    ['an unknown stored picture', '/files/photo/AAAAAAAAAAAAAAAAAAAAAAAA.jpg'],
+  ])('%s (%s) is served with the policy, no sniffing, no referrer and no foreign framing', async (_what, url) => {
+    const res = await get(server, url)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const policy = csp(res.headers)
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'frame-ancestors': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-src': ["'self'", 'https:'],
+    })
+    // the pictures' origin, and the pictures the page makes itself (camera, album)
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://tulmora.test'])
+    expect(policy['media-src']).toEqual(["'self'", 'blob:', 'mediastream:'])
+    // served over plain http: nothing may be rewritten to https
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests')
+    expect(res.headers).not.toHaveProperty('strict-transport-security')
+  })
+})

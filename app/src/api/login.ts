@@ -18,3 +18,7 @@ export const appleLogin = (data: Record<string, unknown>) => post<UserRecord>('/
 /** Account login; the server checks the password. */
 export const fakeLogin = (data: { mobile: string; password: string }) => post<UserRecord>('/api/login/account_log', data, false)
 export const syncData = (data: SyncBody) => post<unknown>('/api/user/syncorder', data, false)
+/** Ends this phone's login on the server. */
+export const logoutOnServer = () => post<null>('/api/login/logout', {}, false)
+/** Deletes the logged-in account and everything it holds on the server. */
+export const deleteAccountOnServer = () => post<null>('/api/user/account_delete', {}, false)

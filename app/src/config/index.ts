@@ -18,8 +18,6 @@ export const config = {
   assetBaseUrl: withTrailingSlash(import.meta.env.VITE_ASSET_BASE_URL || '/photo/'),
   /** The privacy policy page linked from the first-run prompt. */
   privacyUrl: import.meta.env.VITE_PRIVACY_URL || '/static/document/privacy.html',
-  /** Password the account login form is checked against. */
-  accountLoginPassword: import.meta.env.VITE_ACCOUNT_LOGIN_PASSWORD ?? '',
   /** ms, for requests, uploads and downloads. */
   networkTimeout: 60000,
 } as const

@@ -8,6 +8,9 @@ export interface FacilityError {
   code?: number
 }
 
+/** The code of a facility this phone does not have (WeChat not there, no Apple sign-in). */
+export const FACILITY_UNAVAILABLE = -8
+
 // ---------- storage ----------
 export interface StorageFacility {
   /** The structured value under `key`; undefined when absent. Throws when the stored text is unreadable. */
@@ -127,6 +130,8 @@ export interface SystemFacility {
   getAppVersion(): { versionName: string; versionCode: number }
   /** Leave the app (Android privacy refusal). */
   exitApp(): void
+  /** 256 bits of the system's secure random source as 43 base64url characters (the install key). */
+  randomKey(): string
   /** Foreground / background of the whole app. */
   onAppShow(cb: () => void): void
   onAppHide(cb: () => void): void
@@ -243,6 +248,8 @@ export interface WechatPayFields {
   paySign: string
 }
 export interface WechatFacility {
+  /** Whether this phone can log in and pay with WeChat; when not, those calls fail with FACILITY_UNAVAILABLE. */
+  available(): Promise<boolean>
   /** App login code (authorisation only). */
   login(): Promise<{ code: string }>
   /** Pays with server-made parameters; rejects with code -100 when the user cancels. */
@@ -256,6 +263,8 @@ export interface WechatFacility {
 
 // ---------- Apple ----------
 export interface AppleFacility {
+  /** Whether this phone offers Sign in with Apple; when not, signIn fails with FACILITY_UNAVAILABLE. */
+  available(): Promise<boolean>
   /** The sign-in result record, handed to the server unchanged. */
   signIn(): Promise<Record<string, unknown>>
 }

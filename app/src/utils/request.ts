@@ -4,6 +4,7 @@ import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
 import { useAppStore } from '@/store'
 import { isRecord, readStored } from '@/store/storage'
+import { installKey } from './installKey'
 
 export { isRecord }
 
@@ -138,6 +139,7 @@ const POST_ROAD: Road = {
   mask: true,
   headers: (body, token) => ({
     Authorization: token,
+    'Client-Key': installKey(),
     'Product-Type': String(AppGlobals.type),
     'Device-Type': String(AppGlobals.device_type),
     ...pagingHeaders(body),
@@ -164,7 +166,7 @@ const QUIET_POST_ROAD: Road = {
 const GET_ROAD: Road = {
   method: 'GET',
   mask: false,
-  headers: (_body, token) => ({ Authorization: token, 'Product-Type': String(AppGlobals.type) }),
+  headers: (_body, token) => ({ Authorization: token, 'Client-Key': installKey(), 'Product-Type': String(AppGlobals.type) }),
   onReply(reply) {
     toast(GET_FAILURE_PREFIX + replyMsg(reply))
     return false

@@ -1,6 +1,7 @@
 import { platform, type FacilityError } from '@/platform'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
+import { installKey } from './installKey'
 import { codeOf, isRecord, readToken, replyMsg, toast, TRANSPORT_TEXT } from './request'
 
 /** A local picture from the album picker or a camera. */
@@ -61,7 +62,7 @@ export async function uploadFile(path: string, file: LocalFile, showLoading = tr
       filePath: file?.tempFilePath,
       name: 'file',
       formData: { type: 1, product_type: AppGlobals.type },
-      headers: { Authorization: token },
+      headers: { Authorization: token, 'Client-Key': installKey() },
       timeout: config.networkTimeout,
     })
   } catch (err) {

@@ -1,8 +1,9 @@
 // WeChat app payment, shared by every page that sells something outside iOS, and the gate every
 // such payment passes first.
+import { syncData } from '@/api/login'
 import { getOneOrder } from '@/api/photo'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
-import { platform } from '@/platform'
+import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
@@ -11,6 +12,8 @@ export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
 /** WeChat Pay's code for a payment the user cancelled. */
 export const WX_CANCEL_CODE = -100
+/** The phone has no WeChat to pay with. */
+export const WX_UNAVAILABLE_TEXT = '当前环境不支持微信支付'
 /** A guest's paid order is fetched this long after the payment, once the server has booked it. */
 export const GUEST_COPY_DELAY_MS = 2000
 export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
@@ -58,6 +61,29 @@ export function checkBeforePayment(): Promise<void> {
   return loginWait ?? startLoginWait()
 }
 
+/** What the user is told when WeChat Pay did not pay. */
+export function failureText(e: unknown): string {
+  const code = codeOf(e)
+  if (code === WX_CANCEL_CODE) return '用户取消支付'
+  if (code === FACILITY_UNAVAILABLE) return WX_UNAVAILABLE_TEXT
+  return '订单异常，请重试或联系客服'
+}
+
+/**
+ * An order made as a guest and paid after the gate's login goes to that account first, so that the
+ * account's order list shows it. False when the hand-over failed (the order is still this phone's).
+ */
+async function handToAccount(orderId: unknown): Promise<boolean> {
+  if (orderId === undefined || orderId === null || orderId === '') return false
+  try {
+    const res = await syncData({ order_arr_id: String(orderId) })
+    return isRecord(res.data) && Number(res.data.order_num) > 0
+  } catch (e) {
+    platform.warn('[checkBeforePayment] 订单转入账号失败:', e)
+    return false
+  }
+}
+
 /** The guest's paid order goes into the local order cache, which the order list shows. */
 function copyGuestOrder(orderSn: unknown): void {
   setTimeout(() => {
@@ -96,21 +122,26 @@ export async function appPay(
   isToPage = true,
 ): Promise<void> {
   const mine = ++paySeq
+  const guestOrder = !isLoggedIn()
   try {
     await checkBeforePayment()
   } catch {
     throw new Error(LOGIN_CANCELLED)
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
+  // logged in at the gate: the order is the account's before it is paid; should that fail, the
+  // phone keeps its copy as it does for a guest
+  const keptOnPhone = guestOrder && !(isLoggedIn() && (await handToAccount(orderInfo?.id)))
+  if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
   try {
     await platform.wechat.requestPayment(payInfo ?? {})
   } catch (e) {
     if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
     platform.log('[appPay] 支付失败:', e)
-    toast(codeOf(e) === WX_CANCEL_CODE ? '用户取消支付' : '订单异常，请重试或联系客服')
+    toast(failureText(e))
     throw undefined
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
-  if (!isLoggedIn()) copyGuestOrder(orderInfo?.order_sn)
+  if (keptOnPhone) copyGuestOrder(orderInfo?.order_sn)
   if (isToPage) void paidDialog()
 }

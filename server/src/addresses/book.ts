@@ -4,7 +4,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { Refusal } from '../http/envelope'
-import type { User } from '../types'
+import { visibleTo } from '../orders/photoOrders'
+import type { User, Viewer } from '../types'
 import { areaTree, regionNames } from './areas'
 
 export interface AddressRow {
@@ -17,6 +18,8 @@ export interface AddressRow {
   is_def: number
   created_at: number
   updated_at: number
+  /** a guest's address: the hash of the install key that saved it */
+  client_hash: string | null
 }
 
 /** The address record the app reads. */
@@ -61,12 +64,12 @@ export function addressBook(db: Db) {
     list: db.prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_def DESC, updated_at DESC, id DESC'),
     count: db.prepare('SELECT count(*) FROM user_addresses WHERE user_id = ?').pluck(),
     taken: db.prepare('SELECT 1 FROM user_addresses WHERE id = ?'),
-    add: db.prepare(`INSERT INTO user_addresses (id, user_id, username, mobile, address, area_id, is_def, created_at, updated_at)
-                     VALUES (@id, @user_id, @username, @mobile, @address, @area_id, @is_def, @at, @at)`),
+    add: db.prepare(`INSERT INTO user_addresses (id, user_id, username, mobile, address, area_id, is_def, created_at, updated_at, client_hash)
+                     VALUES (@id, @user_id, @username, @mobile, @address, @area_id, @is_def, @at, @at, @client_hash)`),
     update: db.prepare(`UPDATE user_addresses SET username = @username, mobile = @mobile, address = @address, area_id = @area_id,
                           is_def = @is_def, updated_at = @at WHERE id = @id`),
     undefault: db.prepare('UPDATE user_addresses SET is_def = 0 WHERE user_id = ? AND id <> ?'),
-    claim: db.prepare('UPDATE user_addresses SET user_id = ?, is_def = 0, updated_at = ? WHERE id = ? AND user_id IS NULL'),
+    claim: db.prepare('UPDATE user_addresses SET user_id = ?, is_def = 0, updated_at = ? WHERE id = ? AND user_id IS NULL AND client_hash = ?'),
   }
 
   function record(row: AddressRow): AddressRecord {
@@ -82,11 +85,12 @@ export function addressBook(db: Db) {
     }
   }
 
-  /** The address if this user may use it: an account its own, a guest a guest's; else null. */
-  function usableBy(id: number, user: User | null): AddressRow | null {
+  /** The address if this viewer may use it: an account its own, a guest its install's; else null. */
+  function usableBy(id: number, who: Viewer): AddressRow | null {
     const row = q.byId.get(id) as AddressRow | undefined
     if (!row) return null
-    return (user ? row.user_id === user.id : row.user_id === null) ? row : null
+    if (who.user) return row.user_id === who.user.id ? row : null
+    return visibleTo(row, who) ? row : null
   }
 
   function list(user: User): AddressRow[] {
@@ -116,30 +120,31 @@ export function addressBook(db: Db) {
   }
 
   /** Adds or (with `id`) replaces an address; an account's saved address becomes its default. */
-  function save(input: AddressInput, user: User | null, at = Date.now()): AddressRow {
+  function save(input: AddressInput, who: Viewer, at = Date.now()): AddressRow {
     const fields = checked(input)
+    const user = who.user
     return db.transaction(() => {
       let id = input.id
       if (id !== undefined) {
-        if (!usableBy(id, user)) throw new Refusal(NO_ADDRESS)
+        if (!usableBy(id, who)) throw new Refusal(NO_ADDRESS)
         q.update.run({ id, ...fields, is_def: user ? 1 : 0, at })
       } else {
         if (user && (q.count.get(user.id) as number) >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址，请修改已有地址`)
         id = newId()
-        q.add.run({ id, user_id: user?.id ?? null, ...fields, is_def: user ? 1 : 0, at })
+        q.add.run({ id, user_id: user?.id ?? null, ...fields, is_def: user ? 1 : 0, at, client_hash: user ? null : who.clientHash })
       }
       if (user) q.undefault.run(user.id, id)
       return q.byId.get(id) as AddressRow
     })()
   }
 
-  /** Hands a guest's addresses to an account; answers how many moved. */
-  function claim(userId: number, ids: number[], at = Date.now()): number {
-    return db.transaction(() => ids.reduce((n, id) => n + q.claim.run(userId, at, id).changes, 0))()
+  /** Hands a guest's addresses of this install to an account; answers how many moved. */
+  function claim(userId: number, ids: number[], install: string, at = Date.now()): number {
+    return db.transaction(() => ids.reduce((n, id) => n + q.claim.run(userId, at, id, install).changes, 0))()
   }
 
   function info(id: number, user: User): AddressRow {
-    const row = usableBy(id, user)
+    const row = usableBy(id, { user, clientHash: null })
     if (!row) throw new Refusal(NO_ADDRESS)
     return row
   }

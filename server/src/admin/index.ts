@@ -20,20 +20,25 @@ import { settingsRoutes } from './routes/settings'
 import { consoleServices } from './services'
 import { SESSION_COOKIE } from './sessions'
 
-/** The console's pages may load only their own files; pictures also as data: (previews) and blob: (downloads). */
-export const CONSOLE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Element Plus positions popups with inline style attributes
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
+/**
+ * The console's pages load only their own files, pictures also from the picture address (which
+ * may be another origin), as data: (previews) and blob: (downloads); nothing may frame them.
+ */
+export function consoleCsp(publicBaseUrl: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Element Plus positions popups with inline style attributes
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${new URL(publicBaseUrl).origin}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tulmora 运营后台</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:32em;margin:15vh auto;line-height:1.6;color:#333">
@@ -74,8 +79,10 @@ async function consoleApi(api: FastifyInstance): Promise<void> {
 }
 
 async function consolePages(pages: FastifyInstance, opts: { adminDist: string }): Promise<void> {
+  const csp = consoleCsp(pages.settings.publicBaseUrl)
+  // stricter than the app's: the console frames nothing and is framed by nothing
   pages.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', CONSOLE_CSP)
+    reply.header('content-security-policy', csp)
     reply.header('x-frame-options', 'DENY')
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')

@@ -1,34 +1,24 @@
-// Failed console logins counted per name and per address over a sliding window; past the limit a
-// login is refused before the password is even checked. A success clears the name's count.
+// Failed console logins counted per name and per address (@fastify/rate-limit's counters, 15
+// minutes); past either limit a login is refused before the password is even checked.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { atLimit, LOGIN_WINDOW_MS, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 
-export const LOGIN_WINDOW_MS = 15 * 60_000
 export const MAX_FAILURES_PER_NAME = 5
 export const MAX_FAILURES_PER_ADDRESS = 20
-export const TOO_MANY = '尝试次数过多，请稍后再试'
+export const TOO_MANY = TOO_MANY_LOGINS
 
-export function loginLimiter(now: () => number = Date.now) {
-  const failures = new Map<string, number[]>()
+const nameOf = (request: FastifyRequest) => String((request.body as { name?: unknown } | undefined)?.name ?? '').toLowerCase()
 
-  function recent(key: string): number[] {
-    const since = now() - LOGIN_WINDOW_MS
-    const kept = (failures.get(key) ?? []).filter((t) => t > since)
-    if (kept.length) failures.set(key, kept)
-    else failures.delete(key)
-    return kept
-  }
-
-  const nameKey = (name: string) => `n:${name.toLowerCase()}`
-  const addressKey = (ip: string) => `a:${ip}`
-
+export function consoleLoginLimits(app: FastifyInstance) {
+  const perName = app.createRateLimit({ max: MAX_FAILURES_PER_NAME, timeWindow: LOGIN_WINDOW_MS, keyGenerator: (r) => `console-name:${nameOf(r)}` })
+  const perAddress = app.createRateLimit({ max: MAX_FAILURES_PER_ADDRESS, timeWindow: LOGIN_WINDOW_MS, keyGenerator: (r) => `console-address:${r.ip}` })
   return {
-    blocked(name: string, ip: string): boolean {
-      return recent(nameKey(name)).length >= MAX_FAILURES_PER_NAME || recent(addressKey(ip)).length >= MAX_FAILURES_PER_ADDRESS
+    async blocked(request: FastifyRequest): Promise<boolean> {
+      return (await atLimit(perName, request)) || (await atLimit(perAddress, request))
     },
-    failed(name: string, ip: string): void {
-      for (const key of [nameKey(name), addressKey(ip)]) failures.set(key, [...recent(key), now()])
-    },
-    succeeded(name: string): void {
-      failures.delete(nameKey(name))
+    async failed(request: FastifyRequest): Promise<void> {
+      await overLimit(perName, request)
+      await overLimit(perAddress, request)
     },
   }
 }

@@ -1,7 +1,8 @@
 // Operator accounts: made by an admin (or the first one by the command line / first start),
 // logging in by name and password, roles changed and accounts disabled by an admin.
 import type { Db } from '../db/index'
-import { hashPassword, newPassword, passwordProblem, verifyPassword } from './passwords'
+import { hashPassword, passwordMatches } from '../accounts/passwords'
+import { newPassword, passwordProblem } from './passwords'
 import { isRole, type Role } from './roles'
 
 export interface Operator {
@@ -25,9 +26,6 @@ const NAME_FORM = /^[A-Za-z0-9_.-]{3,32}$/
 function publicForm(row: OperatorRow): Operator {
   return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1, created_at: row.created_at, last_login_at: row.last_login_at }
 }
-
-// Compared against when the name is unknown, so an unknown name costs as long as a wrong password.
-let decoyHash: Promise<string> | null = null
 
 export function operators(db: Db) {
   const q = {
@@ -63,12 +61,8 @@ export function operators(db: Db) {
   /** The operator whose name and password these are, or null (also for a disabled account). */
   async function authenticate(name: string, password: string): Promise<Operator | null> {
     const row = q.byName.get(name) as OperatorRow | undefined
-    if (!row) {
-      decoyHash ??= hashPassword(newPassword())
-      await verifyPassword(password, await decoyHash)
-      return null
-    }
-    if (!(await verifyPassword(password, row.password_hash)) || row.disabled === 1) return null
+    // an unknown name is checked against a decoy, so it costs as long as a wrong password
+    if (!(await passwordMatches(password, row?.password_hash)) || !row || row.disabled === 1) return null
     q.loggedIn.run(Date.now(), row.id)
     return publicForm(row)
   }

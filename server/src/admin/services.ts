@@ -4,7 +4,7 @@ import { syncAppleProducts } from '../routes/payment'
 import { consoleCatalogue } from './catalogue'
 import { figures } from './figures'
 import { fulfilment } from './fulfilment'
-import { loginLimiter } from './loginLimit'
+import { consoleLoginLimits } from './loginLimit'
 import { operators } from './operators'
 import { consoleOrders } from './orders'
 import { reviewQueue } from './review'
@@ -16,7 +16,7 @@ export function consoleServices(app: FastifyInstance) {
   return {
     operators: operators(db),
     sessions: consoleSessions(db),
-    logins: loginLimiter(),
+    logins: consoleLoginLimits(app),
     review: reviewQueue(db),
     fulfilment: fulfilment(db, settings.dataDir),
     orders: consoleOrders(db, files),

@@ -1,6 +1,7 @@
 // The picture store: uploads and the pictures the server makes, kept under the data folder by
 // random names and served at /files/<kind>/<name>. URLs handed out are only ever turned back into
 // files by looking their name up in the database, never by using the URL as a path.
+import { SANDBOX_AUTO_PASS_MS } from '../uploads/review'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -55,6 +56,8 @@ export interface StoredFile {
   paidOnly: boolean
   /** uploads: 'pending' while a flagged picture waits for manual review, 'refused' once turned down */
   review: Review
+  /** uploads: the hash of the install key that sent it; null for generated pictures */
+  clientHash: string | null
   createdAt: number
   url: string
 }
@@ -65,6 +68,10 @@ export interface SaveUpload {
   height: number
   userId: number | null
   review: Review
+  /** the sending install's key hash */
+  clientHash: string | null
+  /** a guest's upload: keyed hash of its network address (the anonymous upload quota) */
+  addressHash: string | null
 }
 
 export interface SaveGenerated {
@@ -89,9 +96,10 @@ interface UploadRow {
   user_id: number | null
   review: Review
   created_at: number
+  client_hash: string | null
 }
 
-interface GeneratedRow extends Omit<UploadRow, 'review'> {
+interface GeneratedRow extends Omit<UploadRow, 'review' | 'client_hash'> {
   kind: string
   owner: string | null
   paid_only: number
@@ -102,19 +110,26 @@ export class FileStore {
   private readonly base: URL
   private readonly q
 
+  /** The sandbox's manual review lets a flagged upload through by itself (never in production). */
+  readonly sandboxReview: boolean
+  private readonly autoPass: () => number | null
+
   constructor(
     db: Db,
     private readonly dataDir: string,
     publicBaseUrl: string,
+    opts: { sandboxReview?: boolean; autoPassMs?: () => number | null } = {},
   ) {
+    this.sandboxReview = opts.sandboxReview ?? false
+    this.autoPass = opts.autoPassMs ?? (() => SANDBOX_AUTO_PASS_MS)
     this.base = new URL(publicBaseUrl.replace(/\/*$/, '/'))
     this.q = {
-      upload: db.prepare(`SELECT u.id, u.name, u.path, u.mime, u.width, u.height, u.bytes, u.user_id, u.created_at,
+      upload: db.prepare(`SELECT u.id, u.name, u.path, u.mime, u.width, u.height, u.bytes, u.user_id, u.created_at, u.client_hash,
                             CASE WHEN r.decision = 'refused' THEN 'refused' ELSE u.review END AS review
                           FROM uploads u LEFT JOIN upload_reviews r ON r.upload_id = u.id WHERE u.name = ?`),
       generated: db.prepare('SELECT * FROM generated_files WHERE kind = ? AND name = ?'),
-      addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at)
-                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at, client_hash, address_hash)
+                             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       addGenerated: db.prepare(`INSERT INTO generated_files (kind, name, path, mime, width, height, bytes, user_id, owner, paid_only, created_at)
                                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       oldUploads: db.prepare('SELECT id, path FROM uploads WHERE created_at < ?'),
@@ -123,6 +138,11 @@ export class FileStore {
       passReview: db.prepare("UPDATE uploads SET review = 'passed' WHERE id = ?"),
       dropGenerated: db.prepare('DELETE FROM generated_files WHERE id = ?'),
     }
+  }
+
+  /** How long a flagged upload nobody decided on waits before the sandbox lets it through; null: only a reviewer decides. */
+  get reviewAutoPassMs(): number | null {
+    return this.sandboxReview ? this.autoPass() : null
   }
 
   /** A flagged upload that the manual review has let through. */
@@ -160,10 +180,12 @@ export class FileStore {
     const rel = this.relPath(UPLOAD_KIND, name)
     await this.write(rel, data)
     const at = Date.now()
-    const { lastInsertRowid } = this.q.addUpload.run(name, rel, MIME[meta.ext], meta.width, meta.height, data.length, meta.userId, meta.review, at)
+    const { lastInsertRowid } = this.q.addUpload.run(
+      name, rel, MIME[meta.ext], meta.width, meta.height, data.length, meta.userId, meta.review, at, meta.clientHash, meta.addressHash,
+    )
     return this.fromUpload({
       id: Number(lastInsertRowid), name, path: rel, mime: MIME[meta.ext], width: meta.width, height: meta.height,
-      bytes: data.length, user_id: meta.userId, review: meta.review, created_at: at,
+      bytes: data.length, user_id: meta.userId, review: meta.review, created_at: at, client_hash: meta.clientHash,
     })
   }
 
@@ -248,7 +270,7 @@ export class FileStore {
     return {
       kind: UPLOAD_KIND, id: r.id, name: r.name, path: join(this.dataDir, r.path), mime: r.mime, width: r.width,
       height: r.height, bytes: r.bytes, userId: r.user_id, owner: null, paidOnly: false, review: r.review,
-      createdAt: r.created_at, url: this.urlOf(UPLOAD_KIND, r.name),
+      clientHash: r.client_hash, createdAt: r.created_at, url: this.urlOf(UPLOAD_KIND, r.name),
     }
   }
 
@@ -256,7 +278,7 @@ export class FileStore {
     return {
       kind: r.kind, id: r.id, name: r.name, path: join(this.dataDir, r.path), mime: r.mime, width: r.width,
       height: r.height, bytes: r.bytes, userId: r.user_id, owner: r.owner, paidOnly: r.paid_only === 1,
-      review: 'passed', createdAt: r.created_at, url: this.urlOf(r.kind, r.name),
+      review: 'passed', clientHash: null, createdAt: r.created_at, url: this.urlOf(r.kind, r.name),
     }
   }
 }

@@ -17,16 +17,28 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/** Logins an account may keep at once (phones, reinstalls); older ones are revoked. */
+export const TOKENS_PER_ACCOUNT = 5
+
 export function issueToken(db: Db, userId: number, ttlHours: number, at = Date.now()): string {
   const token = newKey()
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, at)
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    at,
-    at + ttlHours * 3600_000,
-  )
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, at)
+    db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      userId,
+      at,
+      at + ttlHours * 3600_000,
+    )
+    db.prepare(`DELETE FROM tokens WHERE user_id = @user AND hash NOT IN (
+                  SELECT hash FROM tokens WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`).run({ user: userId, keep: TOKENS_PER_ACCOUNT })
+  })()
   return token
+}
+
+/** Ends the login of a token (logout); answers whether it was a live one. */
+export function revokeToken(db: Db, token: string): boolean {
+  return token.length <= 256 && db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token)).changes > 0
 }
 
 /** The app sends the token as it stands; a "Bearer " prefix is tolerated. */

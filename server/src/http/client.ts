@@ -1,6 +1,7 @@
 // The app's product and device codes and the paging of list operations.
 import type { FastifyRequest } from 'fastify'
 import type { ClientInfo } from '../types'
+import { hashToken, KEY_FORM } from './auth'
 
 function header(request: FastifyRequest, name: string): string {
   const v = request.headers[name]
@@ -20,6 +21,15 @@ export function clientInfo(request: FastifyRequest): ClientInfo {
     productType: /^\d{1,6}$/.test(product) ? Number(product) : null,
     deviceType: device === 1 || device === 2 ? device : 0,
   }
+}
+
+/**
+ * The install a request comes from: the app makes a random key once per install and sends it as
+ * `Client-Key`; only its hash is kept and compared. A missing or malformed key is no install.
+ */
+export function clientHashOf(request: FastifyRequest): string | null {
+  const key = header(request, 'client-key')
+  return KEY_FORM.test(key) ? hashToken(key) : null
 }
 
 /** The device an order is made for: an iPhone (2); anything else is served as Android (1). */

@@ -12,10 +12,10 @@ import { join } from 'node:path'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import { SEGMENT_SIZE, type Vision } from './detector'
 import { assessFaces, eyeCentres, LM } from './face'
-import { refineMatte } from './matting'
 import { clamp } from './raster'
+import { maskAt, type MattedPicture } from './region'
 import { isPhotoRefusal, PhotoRefusal, type RefusalCode } from './refusals'
-import type { FaceMeasures } from './types'
+import type { AffineMap, FaceMeasures } from './types'
 
 /** Bump when the stored analysis changes meaning. */
 const ANALYSIS_VERSION = 3
@@ -25,6 +25,11 @@ const WORK_FACE = 360
 const DETECT_SIDE = 1024
 /** Working region around the face, in face heights: width, above the chin, below the chin. */
 const REGION = { width: 3.4, above: 2.4, below: 2.4 }
+/**
+ * Hair may run into the photo's top edge when that edge lies at least this many face heights
+ * above the forehead point (the head itself is then whole); lower, the head is cut off.
+ */
+const CROWN_ROOM = 0.4
 
 type Pt = [number, number]
 
@@ -48,10 +53,10 @@ export interface WorkingPicture {
   hash: string
   width: number
   height: number
-  /** RGB, old background removed from edges */
+  /** RGB as sampled from the photo */
   rgb: Uint8Array
-  /** alpha matte 0..255 */
-  alpha: Uint8Array
+  /** the segmentation model's person mask, SEGMENT_SIZE² 0..255, over the whole working picture */
+  mask: Uint8Array
   mesh: Pt[]
   crownY: number
   chinY: number
@@ -59,6 +64,8 @@ export interface WorkingPicture {
   faceCenterX: number
   /** contour width of the face */
   faceWidth: number
+  /** forehead point row of the face mesh */
+  foreheadY: number
   /** forehead to chin */
   faceHeight: number
   /** first and last rows (at the face centre) that come from the photo rather than edge copies */
@@ -71,7 +78,10 @@ export interface WorkingPicture {
   sourceHeight: number
   /** crown, chin and eye line at the face centre, in photo pixels */
   sourceHead: { crownY: number; chinY: number; eyeY: number; centerX: number }
-  plainness: number
+  /** working position (continuous) → upload position */
+  toSource: AffineMap
+  /** matted parts of this picture already made, by part and resolution (region.ts) */
+  regions: Map<string, Promise<MattedPicture>>
 }
 
 export interface AnalyseOptions {
@@ -314,7 +324,7 @@ async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded
 }
 
 /** Crown row: where the matte starts above the middle of the forehead. */
-function findCrown(alpha: Uint8Array, width: number, height: number, cx: number, halfBand: number, foreheadY: number, F: number): number {
+export function findCrown(alpha: Uint8Array, width: number, height: number, cx: number, halfBand: number, foreheadY: number, F: number): number {
   const x0 = clamp(Math.round(cx - halfBand), 0, width - 1)
   const x1 = clamp(Math.round(cx + halfBand), x0, width - 1)
   const limitTop = Math.max(0, Math.floor(foreheadY - 1.0 * F))
@@ -348,40 +358,32 @@ export async function buildWorking(
   const rgb = region ?? (await sampleRegion(bytes, src, frame))
   const { inside, toSource } = regionMap(frame, src)
   const maskRaw = await sharp(Buffer.from(stored.mask!, 'base64')).extractChannel(0).raw().toBuffer()
-  const prob = upsampleMask(new Uint8Array(maskRaw.buffer, maskRaw.byteOffset, maskRaw.length), frame.width, frame.height)
+  const mask = new Uint8Array(maskRaw.buffer, maskRaw.byteOffset, maskRaw.length)
   const F = measures.faceHeight * frame.scale
-  const matte = refineMatte(rgb, prob, frame.width, frame.height, F)
-  const n = frame.width * frame.height
-  const alpha = new Uint8Array(n)
-  for (let i = 0; i < n; i++) alpha[i] = Math.round(matte.alpha[i] * 255)
-
   const [ea, eb] = eyeCentres(mesh)
   const faceCenterX = (mesh[LM.faceRight][0] + mesh[LM.faceLeft][0]) / 2
   const faceWidth = Math.abs(mesh[LM.faceLeft][0] - mesh[LM.faceRight][0])
   const chinY = mesh[LM.chin][1]
   const foreheadY = mesh[LM.forehead][1]
+  const eyeY = (ea[1] + eb[1]) / 2
   const cx = Math.round(faceCenterX)
   let firstSourceRow = 0
   while (firstSourceRow < frame.height - 1 && !inside(cx, firstSourceRow)) firstSourceRow++
   let lastSourceRow = frame.height - 1
   while (lastSourceRow > 0 && !inside(cx, lastSourceRow)) lastSourceRow--
-  const crownY = findCrown(alpha, frame.width, frame.height, faceCenterX, faceWidth * 0.18, foreheadY, F)
-  // the head must not run into the top edge of the photo
-  if (crownY <= firstSourceRow + 1) throw new PhotoRefusal('crown_cut_off')
-  const eyeY = (ea[1] + eb[1]) / 2
-  const at = (y: number) => toSource(faceCenterX, y)
-  return {
+  const working: WorkingPicture = {
     hash: stored.hash,
     width: frame.width,
     height: frame.height,
-    rgb: matte.foreground,
-    alpha,
+    rgb,
+    mask,
     mesh,
-    crownY,
+    crownY: foreheadY - 0.25 * F,
     chinY,
     eyeY,
     faceCenterX,
     faceWidth,
+    foreheadY,
     faceHeight: F,
     firstSourceRow,
     lastSourceRow,
@@ -389,8 +391,44 @@ export async function buildWorking(
     measures,
     sourceWidth: src.width,
     sourceHeight: src.height,
-    sourceHead: { crownY: at(crownY)[1], chinY: at(chinY)[1], eyeY: at(eyeY)[1], centerX: at(crownY)[0] },
-    plainness: matte.plainness,
+    sourceHead: { crownY: 0, chinY: 0, eyeY: 0, centerX: 0 },
+    toSource: workingToSource(frame),
+    regions: new Map(),
+  }
+  // the crown as the model's mask has it (the matte of each order measures it again, finer)
+  const column = Math.max(2, Math.round(faceWidth * 0.18))
+  const x0 = clamp(Math.round(faceCenterX) - column, 0, frame.width - 1)
+  const x1 = clamp(Math.round(faceCenterX) + column, x0, frame.width - 1)
+  const band = new Uint8Array((x1 - x0 + 1) * frame.height)
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = x0; x <= x1; x++) {
+      // beyond the photo's top edge there is no hair, whatever the edge copies show
+      band[y * (x1 - x0 + 1) + x - x0] = y < firstSourceRow ? 0 : Math.round(maskAt(mask, frame.width, frame.height, x + 0.5, y + 0.5) * 255)
+    }
+  }
+  const crownY = findCrown(band, x1 - x0 + 1, frame.height, faceCenterX - x0, column, foreheadY, F)
+  // hair running into the photo's top edge: the picture is extended above it, unless the edge
+  // cuts so low that part of the head itself is missing
+  if (crownY <= firstSourceRow + 1 && firstSourceRow > foreheadY - CROWN_ROOM * F) throw new PhotoRefusal('crown_cut_off')
+  working.crownY = crownY
+  const at = (y: number) => toSource(faceCenterX, y)
+  working.sourceHead = { crownY: at(crownY)[1], chinY: at(chinY)[1], eyeY: at(eyeY)[1], centerX: at(crownY)[0] }
+  return working
+}
+
+/** The frame's map from working positions (continuous) to upload positions. */
+export function workingToSource(frame: Frame): AffineMap {
+  const cos = Math.cos(frame.roll)
+  const sin = Math.sin(frame.roll)
+  const k = 1 / frame.scale
+  // u = u0 + x/scale, v = v0 + y/scale; source = eye + R(roll)·(u, v)
+  return {
+    a: k * cos,
+    b: -k * sin,
+    c: frame.ex + frame.u0 * cos - frame.v0 * sin,
+    d: k * sin,
+    e: k * cos,
+    f: frame.ey + frame.u0 * sin + frame.v0 * cos,
   }
 }
 

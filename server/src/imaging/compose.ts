@@ -3,6 +3,8 @@
 // the two layout sheets.
 import sharp from 'sharp'
 import type { WorkingPicture } from './analysis'
+import { cachedRegion, type MattedPicture } from './region'
+import { PhotoRefusal } from './refusals'
 import { onStudioBackdrop, studioLight } from './backdrop'
 import { applyBeauty } from './beauty'
 import { dress } from './clothes'
@@ -16,8 +18,8 @@ import { stopwatch } from './timing'
 
 type Pt = [number, number]
 
-/** Copies a rectangle of the working picture as RGBA; outside it, the nearest edge pixel. */
-function cropRgba(work: WorkingPicture, ox: number, oy: number, cw: number, ch: number): Uint8Array {
+/** Copies a rectangle of the matted picture as RGBA; outside it, the nearest edge pixel. */
+function cropRgba(work: MattedPicture, ox: number, oy: number, cw: number, ch: number): Uint8Array {
   const out = new Uint8Array(cw * ch * 4)
   const W = work.width
   for (let y = 0; y < ch; y++) {
@@ -61,7 +63,18 @@ function flatten(rgba: Uint8Array, n: number, bg: [number, number, number]): Uin
 const SHEET_PREVIEW_FACTOR = 0.5
 const SHEET_PREVIEW = { width: SHEET.width * SHEET_PREVIEW_FACTOR, height: SHEET.height * SHEET_PREVIEW_FACTOR }
 
-export async function composeOrder(work: WorkingPicture, req: GenerateRequest): Promise<Omit<GenerateResult, 'cached' | 'timings'> & { timings: Record<string, number> }> {
+/** Resolution of the matte over what the output shows (the output is then made by shrinking a little). */
+const MATTE_MARGIN = 1.1
+/** Share of the output's height that may come from copies of the photo's last rows. */
+export const MAX_COPIED_BELOW = 0.06
+
+/** The part of the working picture an output of this layout shows, with room for the matte's band. */
+function shownRect(work: WorkingPicture, x0: number, y0: number, width: number, height: number): { x0: number; y0: number; x1: number; y1: number } {
+  const pad = 0.06 * Math.max(width, height) + 0.12 * work.faceHeight
+  return { x0: x0 - pad, y0: y0 - pad, x1: x0 + width + pad, y1: y0 + height + pad }
+}
+
+export async function composeOrder(source: WorkingPicture, req: GenerateRequest): Promise<Omit<GenerateResult, 'cached' | 'timings'> & { timings: Record<string, number> }> {
   const { timings, lap } = stopwatch()
   const { spec } = req
   const W = Math.round(spec.width)
@@ -71,7 +84,15 @@ export async function composeOrder(work: WorkingPicture, req: GenerateRequest): 
     if (!rgb) throw new Error(`bad colour ${c}`)
     return { text: c, rgb }
   })
-  const layout = solveLayout({ width: W, height: H, family: spec.family, printWidthMm: spec.printWidthMm, printHeightMm: spec.printHeightMm }, work)
+  const sizing = { width: W, height: H, family: spec.family, printWidthMm: spec.printWidthMm, printHeightMm: spec.printHeightMm }
+  // placed once on the working picture to know what is shown, then matted there at the output's
+  // resolution and placed again on the matted picture
+  const first = solveLayout(sizing, source)
+  const rect = shownRect(source, first.x0, first.y0, W / first.scale, H / first.scale)
+  const work = await cachedRegion(source, rect, Math.min(1, first.scale * MATTE_MARGIN))
+  lap('matte')
+  const layout = solveLayout(sizing, work)
+  if (layout.copiedBelow > MAX_COPIED_BELOW) throw new PhotoRefusal('no_room_below', `${(layout.copiedBelow * 100).toFixed(0)}% of the height below the photo`)
   const ox = Math.round(layout.x0)
   const oy = Math.round(layout.y0)
   const cw = Math.max(1, Math.round(W / layout.scale))
@@ -144,5 +165,8 @@ export async function composeOrder(work: WorkingPicture, req: GenerateRequest): 
     topMargin: crownY / H,
     family: layout.family,
   }
-  return { width: W, height: H, dpi: spec.dpi, pictures, placement, sheetCopies: makeSheet ? sheetLayout.positions.length : 0, quality, timings }
+  // output (continuous) → working: x = ox + X/fx; then working → upload
+  const m = work.toSource
+  const sourceMap = { a: m.a / fx, b: m.b / fy, c: m.a * ox + m.b * oy + m.c, d: m.d / fx, e: m.e / fy, f: m.d * ox + m.e * oy + m.f }
+  return { width: W, height: H, dpi: spec.dpi, pictures, placement, sheetCopies: makeSheet ? sheetLayout.positions.length : 0, quality, timings, sourceMap }
 }

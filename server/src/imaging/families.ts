@@ -117,6 +117,8 @@ export interface Layout {
   headRatio: number
   topMargin: number
   eyeFromBottom: number
+  /** share of the output's height below the photo's last row (made of copies of it) */
+  copiedBelow: number
 }
 
 /** Chooses head size and height in the picture that keep every bound of the rule, as close to the targets as the photo allows. */
@@ -157,5 +159,7 @@ export function solveLayout(spec: LayoutInput, head: HeadGeometry): Layout {
   const scale = (r * spec.height) / H
   const y0 = head.crownY - (t * spec.height) / scale
   const x0 = head.faceCenterX - spec.width / 2 / scale
-  return { family: name, scale, x0, y0, headRatio: r, topMargin: t, eyeFromBottom: 1 - (t + r * eyeFrac) }
+  const bottomY = y0 + spec.height / scale
+  const copiedBelow = Math.max(0, ((bottomY - head.lastSourceRow - 1) * scale) / spec.height)
+  return { family: name, scale, x0, y0, headRatio: r, topMargin: t, eyeFromBottom: 1 - (t + r * eyeFrac), copiedBelow }
 }

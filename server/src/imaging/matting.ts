@@ -1,8 +1,14 @@
-// Turns the coarse person probability of the segmentation model into a clean alpha matte:
-// edges snapped to the picture by a guided filter, and, where the background is plain, hair
-// and shoulder edges measured by colour distance from the local background colour, then
-// feathered. Also removes the old background colour from semi-transparent edge pixels so they
-// blend into the new background.
+// Turns the coarse person probability of the segmentation model into an alpha matte that holds on
+// any background:
+// 1. the model's edge snapped to the picture by a guided filter;
+// 2. a trimap: sure person, sure background, and between them an unknown band whose width scales
+//    with the face and is wider around the head (hair) than along the body;
+// 3. alpha in the band by closed-form matting (the local colour-line model of every 3×3 window),
+//    solved only for the band's pixels by preconditioned conjugate gradients, warm-started from
+//    and gently held to the snapped edge;
+// 4. the person's colours re-estimated in the band (foreground estimation by two rounds of
+//    blur fusion: local means of person and background colour, then the pixel's own residual),
+//    so no trace of the old background is carried onto the new colour.
 import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep } from './raster'
 
 export interface Matte {
@@ -10,22 +16,67 @@ export interface Matte {
   alpha: Float32Array
   /** RGB with the old background taken out of edge pixels */
   foreground: Uint8Array
-  /** share of the background ring that looked plain (0..1), for diagnostics */
-  plainness: number
+  /** pixels of the unknown band (for diagnostics) */
+  band: number
 }
 
+/** The head as an ellipse (working pixels): inside it the unknown band is the wide one of hair. */
+export interface HeadEllipse {
+  cx: number
+  cy: number
+  rx: number
+  ry: number
+}
+
+/** Band widths in face heights: outward and inward of the snapped edge, around the hair and elsewhere. */
+const BAND = { hairOut: 0.09, hairIn: 0.06, bodyOut: 0.025, bodyIn: 0.018 }
+/** Closed-form matting: window regularisation, pull towards the snapped edge, iterations. */
+const CLOSED_FORM = { eps: 1e-5, prior: 0.004, iterations: 40 }
+
 /**
- * `rgb`: interleaved RGB of the working picture; `prob`: model probability at the same size;
- * `unit`: a length in pixels that scales the filters (the face height).
+ * `rgb`: interleaved RGB of the picture; `prob`: model probability at the same size; `unit`: a
+ * length in pixels that scales the filters (the face height); `head`: where the hair is;
+ * `outside`: pixels that are background whatever they show (1), e.g. beyond the photo's edge.
  */
-export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: number, unit: number): Matte {
+export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: number, unit: number, head?: HeadEllipse, outside?: Uint8Array): Matte {
   const n = w * h
+  if (outside) {
+    prob = new Float32Array(prob)
+    for (let i = 0; i < n; i++) if (outside[i]) prob[i] = 0
+  }
   const guide = luminance(rgb, n)
   const rGuide = Math.max(2, Math.round(unit * 0.035))
   const guided = fastGuidedFilter(guide, prob, w, h, rGuide, 4e-4)
-  const a1 = new Float32Array(n)
-  for (let i = 0; i < n; i++) a1[i] = smoothstep(0.2, 0.8, clamp(guided[i], 0, 1))
+  const snapped = new Float32Array(n)
+  for (let i = 0; i < n; i++) snapped[i] = smoothstep(0.2, 0.8, clamp(guided[i], 0, 1))
 
+  if (outside) for (let i = 0; i < n; i++) if (outside[i]) snapped[i] = 0
+  const known = trimap(snapped, w, h, unit, head)
+  if (outside) for (let i = 0; i < n; i++) if (outside[i]) known[i] = 0
+  const { prior, plain } = colourPrior(rgb, prob, snapped, known, w, h, unit, outside)
+  const alpha = new Float32Array(n)
+  let band = 0
+  for (let i = 0; i < n; i++) {
+    if (known[i] === 1) alpha[i] = 1
+    else if (known[i] === 0) alpha[i] = 0
+    else {
+      alpha[i] = prior[i]
+      band++
+    }
+  }
+  if (band > 0) closedForm(rgb, alpha, prior, known, w, h)
+  const foreground = estimateForeground(rgb, alpha, w, h, unit, plain)
+  return { alpha, foreground, band }
+}
+
+/**
+ * What the colours say about alpha near the edge: where the local background is plain (one colour
+ * with little spread, well apart from the person's), a pixel's place between the background and
+ * the nearby person colour; elsewhere the snapped edge. `plain` (0..1) says how far to trust it.
+ */
+function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, known: Uint8Array, w: number, h: number, unit: number, outside?: Uint8Array): { prior: Float32Array; plain: Float32Array } {
+  const n = w * h
+  const snapped = a1
   // Confident background and foreground samples, averaged locally. Local colour statistics
   // change slowly, so they are gathered on a grid four times coarser.
   const f = 4
@@ -49,6 +100,8 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
       const g = rgb[j + 1]
       const b = rgb[j + 2]
       stats[9][cell] += a1[i]
+      // what lies beyond the photo is no sample of either
+      if (outside && outside[i]) continue
       if (prob[i] < 0.08 && a1[i] < 0.03) {
         stats[0][cell] += 1
         stats[1][cell] += r
@@ -101,22 +154,14 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
     return top * (1 - ty) + bottom * ty
   }
 
-  const alpha = new Float32Array(n)
+  const prior = new Float32Array(snapped)
   const plainW = new Float32Array(n)
-  // how well the local background colour is known (share of background samples around)
-  const bgKnown = new Float32Array(n)
-  const bgMean = new Float32Array(n * 3)
-  let plainSum = 0
-  let plainCount = 0
   for (let i = 0; i < n; i++) {
     const x = i % w
     const y = (i - x) / w
     // the band where the edge is decided: near the model's boundary
     const b = sample(9, x, y)
-    if (b <= 0.001 || b >= 0.999) {
-      alpha[i] = a1[i]
-      continue
-    }
+    if (known[i] !== 2) continue
     const bgW = sample(0, x, y)
     let B0 = gB[0]
     let B1 = gB[1]
@@ -129,10 +174,6 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
       const variance = sample(4, x, y) / bgW - (B0 * B0 + B1 * B1 + B2 * B2)
       sigma = Math.sqrt(Math.max(0, variance) / 3)
     }
-    bgMean[i * 3] = B0
-    bgMean[i * 3 + 1] = B1
-    bgMean[i * 3 + 2] = B2
-    bgKnown[i] = smoothstep(0.05, 0.3, bgW)
     const fgW = sample(5, x, y)
     const F0 = fgW > 1e-3 ? sample(6, x, y) / fgW : gF[0]
     const F1 = fgW > 1e-3 ? sample(7, x, y) / fgW : gF[1]
@@ -159,39 +200,307 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
     const colourAlpha = along + (Math.max(along, iso) - along) * offLine
     const plain = smoothstep(16, 6, sigma) * smoothstep(18, 40, sep)
     plainW[i] = plain
-    if (b > 0.05 && b < 0.95) {
-      plainSum += plain
-      plainCount++
-    }
     // a few pixels inside the model's edge the person is kept whole (skin or clothes that
     // resemble the background never get holes), and far outside it nothing is added
     const core = smoothstep(0.75, 0.95, sample(10, x, y)) * smoothstep(0.5, 0.95, prob[i])
     const reach = smoothstep(0.0, 0.25, b)
     const measured = Math.max(colourAlpha, core) * reach
-    alpha[i] = plain * measured + (1 - plain) * a1[i]
+    prior[i] = plain * measured + (1 - plain) * a1[i]
+  }
+  return { prior, plain: plainW }
+
+}
+
+/** Per pixel: 1 sure person, 0 sure background, 2 unknown. */
+export function trimap(snapped: Float32Array, w: number, h: number, unit: number, head?: HeadEllipse): Uint8Array {
+  const n = w * h
+  const inside = new Float32Array(n)
+  for (let i = 0; i < n; i++) inside[i] = snapped[i] >= 0.5 ? 1 : 0
+  const r = (k: number) => Math.max(1, Math.round(unit * k))
+  const hairOut = boxMean(inside, w, h, r(BAND.hairOut))
+  const hairIn = boxMean(inside, w, h, r(BAND.hairIn))
+  const bodyOut = boxMean(inside, w, h, r(BAND.bodyOut))
+  const bodyIn = boxMean(inside, w, h, r(BAND.bodyIn))
+  const out = new Uint8Array(n)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      let hair = !head
+      if (head) {
+        const dx = (x - head.cx) / head.rx
+        const dy = (y - head.cy) / head.ry
+        hair = dx * dx + dy * dy <= 1
+      }
+      const far = hair ? hairOut[i] : bodyOut[i]
+      const deep = hair ? hairIn[i] : bodyIn[i]
+      // a box of the band's radius wholly outside (inside) the person: sure background (person)
+      out[i] = far <= 1e-6 ? 0 : deep >= 1 - 1e-6 ? 1 : 2
+    }
+  }
+  return out
+}
+
+/**
+ * Closed-form matting restricted to the unknown pixels: minimises αᵀLα + λ·Σ(α − prior)² with the
+ * trimap's pixels fixed, L the matting Laplacian of 3×3 windows. Works in place on `alpha`.
+ */
+function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, known: Uint8Array, w: number, h: number): void {
+  const n = w * h
+  const rgb = new Float32Array(n * 3)
+  for (let i = 0; i < n * 3; i++) rgb[i] = rgb8[i] / 255
+  // the windows that touch an unknown pixel (centres one pixel in from the border)
+  const touches = new Uint8Array(n)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (known[y * w + x] !== 2) continue
+      for (let dy = -1; dy <= 1; dy++) {
+        const cy = y + dy
+        if (cy < 1 || cy > h - 2) continue
+        for (let dx = -1; dx <= 1; dx++) {
+          const cx = x + dx
+          if (cx >= 1 && cx <= w - 2) touches[cy * w + cx] = 1
+        }
+      }
+    }
+  }
+  let windows = 0
+  for (let i = 0; i < n; i++) windows += touches[i]
+  const centre = new Int32Array(windows)
+  // per window: mean colour (3) and the inverse of its regularised covariance (6, symmetric)
+  const mean = new Float32Array(windows * 3)
+  const inv = new Float32Array(windows * 6)
+  const eps = CLOSED_FORM.eps
+  for (let i = 0, k = 0; i < n; i++) {
+    if (!touches[i]) continue
+    centre[k] = i
+    let m0 = 0, m1 = 0, m2 = 0
+    let s00 = 0, s01 = 0, s02 = 0, s11 = 0, s12 = 0, s22 = 0
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const j = (i + dy * w + dx) * 3
+        const r = rgb[j]
+        const g = rgb[j + 1]
+        const b = rgb[j + 2]
+        m0 += r; m1 += g; m2 += b
+        s00 += r * r; s01 += r * g; s02 += r * b; s11 += g * g; s12 += g * b; s22 += b * b
+      }
+    }
+    m0 /= 9; m1 /= 9; m2 /= 9
+    const a = s00 / 9 - m0 * m0 + eps / 9
+    const bq = s01 / 9 - m0 * m1
+    const c = s02 / 9 - m0 * m2
+    const d = s11 / 9 - m1 * m1 + eps / 9
+    const e = s12 / 9 - m1 * m2
+    const f = s22 / 9 - m2 * m2 + eps / 9
+    // inverse of [[a b c] [b d e] [c e f]]
+    const A = d * f - e * e
+    const B = c * e - bq * f
+    const C = bq * e - c * d
+    const det = a * A + bq * B + c * C
+    const id = det !== 0 ? 1 / det : 0
+    mean[k * 3] = m0; mean[k * 3 + 1] = m1; mean[k * 3 + 2] = m2
+    inv[k * 6] = A * id
+    inv[k * 6 + 1] = B * id
+    inv[k * 6 + 2] = C * id
+    inv[k * 6 + 3] = (a * f - c * c) * id
+    inv[k * 6 + 4] = (bq * c - a * e) * id
+    inv[k * 6 + 5] = (a * d - bq * bq) * id
+    k++
   }
 
-  // Feather by one pixel so the cut never looks jagged.
-  const feathered = boxMean(alpha, w, h, 1)
-  const foreground = new Uint8Array(n * 3)
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const a = clamp(feathered[i], 0, 1)
-    alpha[i] = a
-    if (a >= 0.98 || a <= 0.01) {
-      foreground[j] = rgb[j]
-      foreground[j + 1] = rgb[j + 1]
-      foreground[j + 2] = rgb[j + 2]
-      continue
-    }
-    // on a plain background the unmixing is exact; elsewhere the local mean is still a fair guess
-    const p = Math.max(plainW[i], 0.85 * bgKnown[i])
-    for (let c = 0; c < 3; c++) {
-      const I = rgb[j + c]
-      const B = bgMean[j + c]
-      // colour of the person at this pixel once the background share is taken out
-      const unmixed = clamp((I - (1 - a) * B) / Math.max(a, 0.15), 0, 255)
-      foreground[j + c] = Math.round(p * unmixed + (1 - p) * I)
+  const offsets = [-w - 1, -w, -w + 1, -1, 0, 1, w - 1, w, w + 1]
+  /** y += L·x over the unknown pixels (x is a full-size plane) */
+  const applyL = (x: Float32Array, y: Float32Array): void => {
+    for (let k = 0; k < windows; k++) {
+      const c = centre[k]
+      const m0 = mean[k * 3], m1 = mean[k * 3 + 1], m2 = mean[k * 3 + 2]
+      let s = 0, v0 = 0, v1 = 0, v2 = 0
+      for (let t = 0; t < 9; t++) {
+        const j = c + offsets[t]
+        const xv = x[j]
+        if (xv === 0) continue
+        const q = j * 3
+        s += xv
+        v0 += (rgb[q] - m0) * xv
+        v1 += (rgb[q + 1] - m1) * xv
+        v2 += (rgb[q + 2] - m2) * xv
+      }
+      const o = k * 6
+      // Σ⁻¹·v
+      const w0 = inv[o] * v0 + inv[o + 1] * v1 + inv[o + 2] * v2
+      const w1 = inv[o + 1] * v0 + inv[o + 3] * v1 + inv[o + 4] * v2
+      const w2 = inv[o + 2] * v0 + inv[o + 4] * v1 + inv[o + 5] * v2
+      for (let t = 0; t < 9; t++) {
+        const j = c + offsets[t]
+        if (known[j] !== 2) continue
+        const q = j * 3
+        const dot = (rgb[q] - m0) * w0 + (rgb[q + 1] - m1) * w1 + (rgb[q + 2] - m2) * w2
+        y[j] += x[j] - (s + dot) / 9
+      }
     }
   }
-  return { alpha, foreground, plainness: plainCount ? plainSum / plainCount : 0 }
+
+  const unknown: number[] = []
+  for (let i = 0; i < n; i++) if (known[i] === 2) unknown.push(i)
+  const U = Int32Array.from(unknown)
+  // a gentle pull towards the prior keeps flat areas, where the colour lines say nothing, near it
+  const lambda = new Float32Array(n)
+  for (const i of U) lambda[i] = CLOSED_FORM.prior
+  // right-hand side: −L_uk·α_k + λ·prior
+  const fixed = new Float32Array(n)
+  for (let i = 0; i < n; i++) if (known[i] !== 2) fixed[i] = alpha[i]
+  const rhs = new Float32Array(n)
+  applyL(fixed, rhs)
+  // Jacobi preconditioner: the diagonal of L_uu + λ
+  const diag = new Float32Array(n)
+  for (let k = 0; k < windows; k++) {
+    const c = centre[k]
+    const m0 = mean[k * 3], m1 = mean[k * 3 + 1], m2 = mean[k * 3 + 2]
+    const o = k * 6
+    for (let t = 0; t < 9; t++) {
+      const j = c + offsets[t]
+      if (known[j] !== 2) continue
+      const q = j * 3
+      const d0 = rgb[q] - m0
+      const d1 = rgb[q + 1] - m1
+      const d2 = rgb[q + 2] - m2
+      const quad = d0 * (inv[o] * d0 + inv[o + 1] * d1 + inv[o + 2] * d2) + d1 * (inv[o + 1] * d0 + inv[o + 3] * d1 + inv[o + 4] * d2) + d2 * (inv[o + 2] * d0 + inv[o + 4] * d1 + inv[o + 5] * d2)
+      diag[j] += 1 - (1 + quad) / 9
+    }
+  }
+  const x = new Float32Array(n)
+  for (const i of U) {
+    rhs[i] = -rhs[i] + lambda[i] * prior[i]
+    diag[i] = 1 / Math.max(1e-6, diag[i] + lambda[i])
+    x[i] = alpha[i]
+  }
+  // conjugate gradients on (L_uu + λ) x = rhs
+  const Ax = new Float32Array(n)
+  applyL(x, Ax)
+  const r = new Float32Array(n)
+  const z = new Float32Array(n)
+  const p = new Float32Array(n)
+  const Ap = new Float32Array(n)
+  let rz = 0
+  for (const i of U) {
+    r[i] = rhs[i] - Ax[i] - lambda[i] * x[i]
+    z[i] = r[i] * diag[i]
+    p[i] = z[i]
+    rz += r[i] * z[i]
+  }
+  for (let it = 0; it < CLOSED_FORM.iterations && rz > 1e-12; it++) {
+    for (const i of U) Ap[i] = 0
+    applyL(p, Ap)
+    let pAp = 0
+    for (const i of U) {
+      Ap[i] += lambda[i] * p[i]
+      pAp += p[i] * Ap[i]
+    }
+    if (pAp <= 0) break
+    const step = rz / pAp
+    let next = 0
+    for (const i of U) {
+      x[i] += step * p[i]
+      r[i] -= step * Ap[i]
+      z[i] = r[i] * diag[i]
+      next += r[i] * z[i]
+    }
+    const beta = next / rz
+    rz = next
+    for (const i of U) p[i] = z[i] + beta * p[i]
+  }
+  // the solution drifts a little across flat background far from any edge; a faint haze there
+  // would tint the new colour, so the last two hundredths at either end are cut
+  for (const i of U) alpha[i] = clamp((x[i] - 0.02) / 0.96, 0, 1)
+}
+
+/**
+ * Foreground colours where 0 < α < 1: local means of the person's and the background's colours
+ * (weighted by α and 1 − α), then each pixel's residual given to the person. Two rounds, a wide
+ * one and a narrow one (after Forte and Pitié's blur fusion).
+ */
+export function estimateForeground(rgb: Uint8Array, alpha: Float32Array, w: number, h: number, unit: number, plain?: Float32Array): Uint8Array {
+  const n = w * h
+  const out = new Uint8Array(rgb)
+  const mixed: number[] = []
+  for (let i = 0; i < n; i++) if (alpha[i] > 0.002 && alpha[i] < 0.998) mixed.push(i)
+  if (mixed.length === 0) return out
+  const a = alpha
+  const F = new Float32Array(n * 3)
+  const B = new Float32Array(n * 3)
+  for (let i = 0; i < n * 3; i++) F[i] = B[i] = rgb[i]
+  // the wide round works on a grid four times coarser (its means change slowly), the narrow one
+  // at full size
+  const rounds = [
+    { radius: Math.max(2, Math.round(unit * 0.2)), grid: 4 },
+    { radius: Math.max(1, Math.round(unit * 0.015)), grid: 1 },
+  ]
+  for (const [round, { radius, grid }] of rounds.entries()) {
+    const last = round === rounds.length - 1
+    const gw = Math.ceil(w / grid)
+    const gh = Math.ceil(h / grid)
+    const gn = gw * gh
+    // per cell sums of α, 1 − α, α·F and (1 − α)·B
+    const planes = Array.from({ length: 8 }, () => new Float32Array(gn))
+    for (let y = 0; y < h; y++) {
+      const row = ((y / grid) | 0) * gw
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x
+        const cell = row + ((x / grid) | 0)
+        const ai = a[i]
+        const bi = 1 - ai
+        planes[0][cell] += ai
+        planes[1][cell] += bi
+        for (let c = 0; c < 3; c++) {
+          planes[2 + c][cell] += ai * F[i * 3 + c]
+          planes[5 + c][cell] += bi * B[i * 3 + c]
+        }
+      }
+    }
+    const r = Math.max(1, Math.round(radius / grid))
+    const means = planes.map((p) => boxMean(p, gw, gh, r))
+    const at = (k: number, x: number, y: number): number => {
+      if (grid === 1) return means[k][y * gw + x]
+      const gx = clamp((x + 0.5) / grid - 0.5, 0, gw - 1)
+      const gy = clamp((y + 0.5) / grid - 0.5, 0, gh - 1)
+      const x0 = gx | 0
+      const y0 = gy | 0
+      const x1 = Math.min(gw - 1, x0 + 1)
+      const y1 = Math.min(gh - 1, y0 + 1)
+      const tx = gx - x0
+      const ty = gy - y0
+      const p = means[k]
+      return (p[y0 * gw + x0] * (1 - tx) + p[y0 * gw + x1] * tx) * (1 - ty) + (p[y1 * gw + x0] * (1 - tx) + p[y1 * gw + x1] * tx) * ty
+    }
+    const nextF = new Float32Array(mixed.length * 3)
+    const nextB = new Float32Array(mixed.length * 3)
+    for (let m = 0; m < mixed.length; m++) {
+      const i = mixed[m]
+      const x = i % w
+      const y = (i - x) / w
+      const ai = a[i]
+      const sa = at(0, x, y)
+      const sb = at(1, x, y)
+      // in front of a plain background its colour is known: the whole residual is the person's
+      const p = last && plain ? plain[i] : 0
+      const share = ai + p * (1 / Math.max(ai, 0.15) - ai)
+      for (let c = 0; c < 3; c++) {
+        const j = i * 3 + c
+        const fm = sa > 1e-5 ? at(2 + c, x, y) / sa : F[j]
+        const bm = sb > 1e-5 ? at(5 + c, x, y) / sb : B[j]
+        const residual = rgb[j] - ai * fm - (1 - ai) * bm
+        nextF[m * 3 + c] = clamp(fm + share * residual, 0, 255)
+        nextB[m * 3 + c] = clamp(bm + (1 - ai) * residual, 0, 255)
+      }
+    }
+    for (let m = 0; m < mixed.length; m++) {
+      const j = mixed[m] * 3
+      for (let c = 0; c < 3; c++) {
+        F[j + c] = nextF[m * 3 + c]
+        B[j + c] = nextB[m * 3 + c]
+      }
+    }
+  }
+  for (const i of mixed) for (let c = 0; c < 3; c++) out[i * 3 + c] = Math.round(F[i * 3 + c])
+  return out
 }

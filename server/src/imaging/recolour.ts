@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import sharp, { type Sharp } from 'sharp'
 import { upsampleMask } from './analysis'
 import { SEGMENT_SIZE, type Vision } from './detector'
+import { LM } from './face'
 import { encodeJpeg } from './jpeg'
 import { refineMatte } from './matting'
 import { clamp, parseHexColour } from './raster'
@@ -37,7 +38,7 @@ export interface RecolourResult {
 /** Larger pictures come back scaled down to this many pixels (memory of one job stays bounded). */
 export const MAX_PIXELS = 16_000_000
 /** The matte is measured on a copy of at most this many pixels. */
-const MATTE_PIXELS = 2_000_000
+const MATTE_PIXELS = 1_000_000
 export const PREVIEW_SIDE = 1280
 /** Below this share of person pixels the picture has no person to cut out. */
 const MIN_PERSON_SHARE = 0.03
@@ -124,9 +125,13 @@ export async function recolourPicture(vision: () => Promise<Vision>, request: Re
   if (personShare < MIN_PERSON_SHARE) throw new PhotoRefusal('no_person', `person share ${personShare.toFixed(3)}`)
   lap('segment')
 
-  // the matte's filters scale with the size of the person (a face height in the ID photo road)
-  const unit = clamp(0.35 * Math.sqrt(personShare * w * h), 24, 600)
-  const matte = refineMatte(low, upsampleMask(mask8, w, h), w, h, unit)
+  // the matte's filters scale with the size of the person (a face height in the ID photo road);
+  // the largest face tells where the hair is
+  const mesh = faces[0].mesh.map(([x, y]) => [(x * w) / fw, (y * h) / fh] as const)
+  const faceHeight = Math.hypot(mesh[LM.chin][0] - mesh[LM.forehead][0], mesh[LM.chin][1] - mesh[LM.forehead][1])
+  const unit = faceHeight > 8 ? faceHeight : clamp(0.35 * Math.sqrt(personShare * w * h), 24, 600)
+  const head = faceHeight > 8 ? { cx: (mesh[LM.faceRight][0] + mesh[LM.faceLeft][0]) / 2, cy: mesh[LM.forehead][1] + 0.35 * faceHeight, rx: 0.95 * faceHeight, ry: faceHeight } : undefined
+  const matte = refineMatte(low, upsampleMask(mask8, w, h), w, h, unit, head)
   lap('matte')
 
   const n = W * H

@@ -78,6 +78,20 @@ export interface GenerateResult {
   /** whether the analysis came from the cache */
   cached: boolean
   timings: Record<string, number>
+  /**
+   * Where an output position falls in the upload (both continuous, pixel centres at +0.5):
+   * source x = a·X + b·Y + c, source y = d·X + e·Y + f.
+   */
+  sourceMap: AffineMap
+}
+
+export interface AffineMap {
+  a: number
+  b: number
+  c: number
+  d: number
+  e: number
+  f: number
 }
 
 /** What the face checks measured on the upload (for logs and tests). */

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { analyse, WorkingCache } from './analysis'
 import { composeOrder } from './compose'
+import { measuredHead } from './region'
 import { Vision } from './detector'
 import { colourisePicture } from './colourise'
 import { enhancePicture } from './enhance'
@@ -50,12 +51,13 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
       return { result: null, transfer: [] }
     case 'analyse': {
       const { working, source } = await analyse(loadVision, task.source, memory, { cacheDir: settings.cacheDir })
+      const head = await measuredHead(working)
       const summary: AnalysisSummary = {
         sourceWidth: working.sourceWidth,
         sourceHeight: working.sourceHeight,
         measures: working.measures,
-        headHeight: (working.chinY - working.crownY) / working.scale,
-        head: working.sourceHead,
+        headHeight: head.chinY - head.crownY,
+        head,
         cached: source !== 'fresh',
       }
       return { result: summary, transfer: [] }

@@ -37,6 +37,8 @@ export interface OrderSpec {
 
 export interface MakeOrder {
   user: User | null
+  /** a guest's order: the hash of its install key (installOf) */
+  install: string | null
   /** 1 Android, 2 iOS */
   deviceType: number
   upload: StoredFile
@@ -215,6 +217,7 @@ export async function makePhotoOrder(
     sheet_copies: made.sheetCopies,
     placement: JSON.stringify(made.placement),
     created_at: Date.now(),
+    client_hash: userId === null ? input.install : null,
   }
   insertPhotoOrder(db, row, stored)
   return row

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import { perDatabase, type Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
 import { chinaStamp, chinaTime } from '../time'
-import type { User } from '../types'
+import type { Viewer } from '../types'
 
 /** File kinds of the order pictures: previews are public, the clean ones paid-only. */
 export const ORDER_FILES = {
@@ -60,6 +60,8 @@ export interface PhotoOrderRow {
   sheet_copies: number
   placement: string
   created_at: number
+  /** a guest's order: the hash of the install key that made it (null for an account's order) */
+  client_hash: string | null
 }
 
 export interface PhotoPictureRow {
@@ -133,17 +135,31 @@ const statementsOf = perDatabase((db) => ({
       id, kind, order_sn, user_id, parent_id, spec_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width,
       print_height, file_size_min, file_size_max, upload_id, source_url, color_str, clothes, fair_level, price, goods_amount,
       purchase_price, purchase_id, pay_status, paid_via, paid_at, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num,
-      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at)
+      has_zhuli_num, jump_type, device_type, sheet_copies, placement, created_at, client_hash)
     VALUES (
       @id, @kind, @order_sn, @user_id, @parent_id, @spec_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width,
       @print_height, @file_size_min, @file_size_max, @upload_id, @source_url, @color_str, @clothes, @fair_level, @price, @goods_amount,
       @purchase_price, @purchase_id, @pay_status, @paid_via, @paid_at, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num,
-      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at)`),
+      @has_zhuli_num, @jump_type, @device_type, @sheet_copies, @placement, @created_at, @client_hash)`),
   insertPicture: db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
                             VALUES (?, ?, ?, ?, ?, ?, ?)`),
   productConfig: db.prepare("SELECT value FROM config_pairs WHERE list = 'product' AND name = ? ORDER BY sort, id LIMIT 1").pluck(),
   accountOrders: db.prepare('SELECT count(*) FROM photo_orders WHERE user_id = ?').pluck(),
+  // only a guest's order of the asking install changes hands: an account's order, or another
+  // phone's, stays where it is
+  handOver: db.prepare('UPDATE photo_orders SET user_id = ? WHERE id = ? AND user_id IS NULL AND client_hash = ?'),
+  handOverFiles: db.prepare('UPDATE generated_files SET user_id = ? WHERE owner = ? AND user_id IS NULL'),
 }))
+
+/** Hands a guest's photo order of this install, with its pictures, to an account; false when it is not one. */
+export function handOverOrder(db: Db, userId: number, orderId: number, install: string): boolean {
+  const q = statementsOf(db)
+  return db.transaction(() => {
+    if (q.handOver.run(userId, orderId, install).changes === 0) return false
+    q.handOverFiles.run(userId, `order:${orderId}`)
+    return true
+  })()
+}
 
 /**
  * Order ids: random 9–10 digit numbers (still within the app's 32-bit id fields), never one a photo
@@ -241,11 +257,18 @@ export function normaliseColour(text: unknown): string | null {
 }
 
 /**
- * Who may see an order, of either kind: a guest's order is reached by its id (the phone keeps it);
- * an account's order only by that account.
+ * Who may see an order, of either kind (and a guest's address or upload): an account's only that
+ * account; a guest's only the install that made it, logged in or not (it hands its orders over
+ * after a login). A record of no install is nobody's to see.
  */
-export function visibleTo(row: { user_id: number | null }, user: User | null): boolean {
-  return row.user_id === null || row.user_id === user?.id
+export function visibleTo(row: { user_id: number | null; client_hash: string | null }, who: Viewer): boolean {
+  if (row.user_id !== null) return row.user_id === who.user?.id
+  return row.client_hash !== null && row.client_hash === who.clientHash
+}
+
+/** The install hash a new record keeps: a guest's record names its install, an account's none. */
+export function installOf(who: Viewer): string | null {
+  return who.user ? null : who.clientHash
 }
 
 export function photoOrders(db: Db, files: FileStore) {
@@ -263,10 +286,10 @@ export function photoOrders(db: Db, files: FileStore) {
     return q.pictures.all(orderId) as PhotoPictureRow[]
   }
 
-  /** The order if this user may see it, else null (the same answer as for no order at all). */
-  function find(id: number, user: User | null): PhotoOrderRow | null {
+  /** The order if this viewer may see it, else null (the same answer as for no order at all). */
+  function find(id: number, who: Viewer): PhotoOrderRow | null {
     const row = byId(id)
-    return row && visibleTo(row, user) ? row : null
+    return row && visibleTo(row, who) ? row : null
   }
 
   function isPaid(orderId: number): boolean {

@@ -33,6 +33,10 @@ export interface PrintOrderRow {
   paid_at: number | null
   express_no: string
   created_at: number
+  /** a guest's order: the hash of the install key that made it */
+  client_hash: string | null
+  /** when the parcel reached the recipient, when known */
+  delivered_at: number | null
 }
 
 /** The order list entry of a paper order (`user_address_id` above 0 marks it as one). */
@@ -49,7 +53,7 @@ export function printOrders(db: Db, files: FileStore) {
     photo: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
     picture: db.prepare('SELECT * FROM photo_order_pictures WHERE id = ?'),
     paid: db.prepare(`UPDATE print_orders SET pay_status = ${PAID}, paid_via = ?, paid_at = ? WHERE id = ? AND pay_status <> ${PAID}`),
-    claim: db.prepare('UPDATE print_orders SET user_id = ? WHERE id = ? AND user_id IS NULL'),
+    claim: db.prepare('UPDATE print_orders SET user_id = ? WHERE id = ? AND user_id IS NULL AND client_hash = ?'),
   }
 
   const byId = (id: number) => (q.byId.get(id) as PrintOrderRow | undefined) ?? null
@@ -59,9 +63,9 @@ export function printOrders(db: Db, files: FileStore) {
     return q.paid.run(via, at, id).changes > 0
   }
 
-  /** Hands a guest's order to an account; an account's order stays where it is. */
-  function claim(userId: number, id: number): boolean {
-    return q.claim.run(userId, id).changes > 0
+  /** Hands a guest's order of this install to an account; an account's order stays where it is. */
+  function claim(userId: number, id: number, install: string): boolean {
+    return q.claim.run(userId, id, install).changes > 0
   }
 
   /** The watermarked sheet of the printed colour, while the picture store still has it. */

@@ -60,6 +60,8 @@ export interface ToolPicture {
 export interface MakeToolOrder {
   tool: ToolInfo
   user: User | null
+  /** a guest's order: the hash of its install key (installOf) */
+  install: string | null
   /** 1 Android, 2 iOS */
   deviceType: number
   upload: StoredFile
@@ -121,6 +123,7 @@ export async function makeToolOrder(deps: { db: Db; files: FileStore; settings: 
     sheet_copies: 0,
     placement: '{}',
     created_at: Date.now(),
+    client_hash: userId === null ? input.install : null,
   }
   insertPhotoOrder(db, row, [{ color: input.color, preview, clean, sheetPreview: null, sheet: null }])
   return row

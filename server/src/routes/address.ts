@@ -15,7 +15,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const tree = areaTree(db)
   const book = addressBook(db)
-  setAddressClaim(app, (userId, ids) => book.claim(userId, ids))
+  setAddressClaim(app, (userId, ids, install) => book.claim(userId, ids, install))
 
   app.post('/api/index/get_area_list', { schema: { body: body({ pid: idLike({ empty: true }) }) } }, async (request) => {
     const pid = idOrNone((request.body as { pid?: number | string }).pid) ?? 0
@@ -77,7 +77,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
         address: b.address ?? '',
         area_id: idOrNone(b.area_id),
       },
-      request.user,
+      request,
     )
     return ok(book.record(row), '保存成功')
   })

@@ -308,7 +308,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     const replacing = row.is_add_more === 2 && q.ownItem.get(row.id, userId) !== undefined
     if (!replacing && row.has_num >= row.num) throw new Refusal(COLLECTION_TEXT.full)
 
-    const upload = usableUpload(files, b.image_url, app.sandbox.uploadAutoPassMs)
+    const upload = usableUpload(files, b.image_url, request)
 
     const made = await photoWork(request, 'collection photo', () =>
       photoEngineOf(app).generate({

@@ -7,9 +7,10 @@
 // stored, and nothing the app sends in a body or header names a helper. A guest can shed a device key
 // by clearing cookies, so guest helps also count once per network address and order (kept as a keyed
 // hash): a second guest behind the same address is asked to log in.
-import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { addressHash } from '../http/address'
 import { hashToken, KEY_FORM, newKey } from '../http/auth'
+import { limitRoute } from '../http/limits'
 import { type Envelope, fail, LOGIN_EXPIRED, ok } from '../http/envelope'
 import { body, idLike } from '../http/schema'
 import { markOrderPaid, PAID, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
@@ -52,7 +53,6 @@ export function helpsMissing(row: Pick<PhotoOrderRow, 'is_need_zhuli' | 'zhuli_n
 export async function helpRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const orders = photoOrders(db, app.files)
-  const addressKey = db.prepare('SELECT address_key FROM help_keys WHERE id = 1').pluck().get() as Buffer
 
   const q = {
     byDevice: db.prepare('SELECT 1 FROM photo_order_helps WHERE order_id = ? AND device_hash = ?'),
@@ -62,10 +62,6 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
                      VALUES (@order_id, @helper_user_id, @device_hash, @address_hash, @created_at)`),
     count: db.prepare(`UPDATE photo_orders SET has_zhuli_num = (SELECT count(*) FROM photo_order_helps WHERE order_id = @id)
                        WHERE id = @id`),
-  }
-
-  function addressHash(request: FastifyRequest): string {
-    return createHmac('sha256', addressKey).update(request.ip ?? '', 'utf8').digest('hex')
   }
 
   /** The request's device key; a device without one (or with a foreign value) is handed a new one. */
@@ -79,7 +75,7 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // All checks and the count in one transaction, so two taps at once cannot both count.
-  const help = db.transaction((orderId: number, helperId: number | null, device: string, address: string): Envelope<unknown> => {
+  const help = db.transaction((orderId: number, helperId: number | null, install: string | null, device: string, address: string): Envelope<unknown> => {
     const row = orders.byId(orderId)
     if (!row) return fail(HELP_TEXT.noOrder)
     if (row.created_at < Date.now() - settings.retentionDays * DAY_MS) return fail(HELP_TEXT.expired)
@@ -87,6 +83,8 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
     if (row.pay_status === PAID) return fail(missing === null ? HELP_TEXT.notNeeded : HELP_TEXT.complete)
     if (missing === null) return fail(HELP_TEXT.notNeeded)
     if (row.user_id !== null && row.user_id === helperId) return fail(HELP_TEXT.own)
+    // a guest's order helped from the phone that made it
+    if (row.user_id === null && install !== null && row.client_hash === install) return fail(HELP_TEXT.own)
     if (q.byDevice.get(row.id, device) || (helperId !== null && q.byAccount.get(row.id, helperId))) return fail(HELP_TEXT.twice)
     if (helperId === null && q.guestByAddress.get(row.id, address)) return fail(HELP_TEXT.address)
     if (missing === 0) {
@@ -101,12 +99,12 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
     return ok({ has_zhuli_num: after.has_zhuli_num, zhuli_num: after.zhuli_num })
   })
 
-  app.post(HELP_PATH, { schema: { body: body({ id: idLike() }, ['id']) } }, async (request, reply) => {
+  app.post(HELP_PATH, { preHandler: limitRoute(app, 'help'), schema: { body: body({ id: idLike() }, ['id']) } }, async (request, reply) => {
     const device = hashToken(deviceKey(request, reply))
     // An expired login is told so (the app logs out) rather than counted as a guest's help.
     if (request.authState === 'invalid') return fail(LOGIN_EXPIRED, -1)
     const id = Number((request.body as { id: number | string }).id)
-    const result = help(id, request.user?.id ?? null, device, addressHash(request))
+    const result = help(id, request.user?.id ?? null, request.clientHash, device, addressHash(db, request))
     if (result.code === 1) request.log.info({ order: id, account: request.user !== null }, 'order helped')
     return result
   })

@@ -1,19 +1,20 @@
 // Login and account: WeChat app login, Apple sign-in and the account login, each answering the
-// user record with a fresh token.
-import { createHash, timingSafeEqual } from 'node:crypto'
+// user record with a fresh token; logout, which ends the token on the server; and the deletion of
+// the account with everything it holds.
 import type { FastifyInstance } from 'fastify'
+import { accountDeletion } from '../accounts/deletion'
+import { passwordMatches } from '../accounts/passwords'
 import { accounts, userRecord, type Identity } from '../accounts/users'
-import { issueToken } from '../http/auth'
-import { ok, Refusal } from '../http/envelope'
+import { issueToken, requireLogin, revokeToken, tokenOf } from '../http/auth'
+import { fail, ok, Refusal } from '../http/envelope'
+import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
 import { appleSandbox } from '../sandbox/apple'
 import { wechatSandbox } from '../sandbox/wechat'
 
-function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest()
-  const hb = createHash('sha256').update(b).digest()
-  return timingSafeEqual(ha, hb)
-}
+export const WECHAT_LOGIN_CLOSED = '微信登录暂未开通，请使用账号密码登录'
+export const APPLE_LOGIN_CLOSED = 'Apple 登录暂未开通，请使用账号密码登录'
+export const WRONG_LOGIN = '账号或密码错误'
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -32,6 +33,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     ['wxcode'],
   )
   const wxLogin = async (request: import('fastify').FastifyRequest) => {
+    // production mode: no sandbox code may log anyone in, and no real provider is wired yet
+    if (!settings.sandboxes) throw new Refusal(WECHAT_LOGIN_CLOSED)
     const b = request.body as { wxcode: string; device_type?: number | string }
     const who = wechat.redeem(b.wxcode)
     if (!who) throw new Refusal('微信授权已失效，请重新登录')
@@ -44,6 +47,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/login/iosselfLogin', {
     schema: { body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64) }, ['identityToken', 'user']) },
   }, async (request) => {
+    if (!settings.sandboxes) throw new Refusal(APPLE_LOGIN_CLOSED)
     const b = request.body as { identityToken: string; user: string; fullName?: string }
     const claims = apple.verify(b.identityToken)
     if (!claims || claims.sub !== b.user) throw new Refusal('Apple 登录验证失败，请重新登录')
@@ -51,12 +55,35 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return answer({ by: 'apple', user: claims.sub, nickname, email: claims.email || null }, 2)
   })
 
-  // The account login checks the password here, not only in the app.
+  // The account login admits only the accounts the operator set up (ACCOUNT_LOGINS), each with its
+  // own password. An unknown number and a wrong password get the same answer in the same time.
   app.post('/api/login/account_log', {
+    preHandler: limitRoute(app, 'login'),
     schema: { body: body({ mobile: text(11, { pattern: '^[0-9]{1,11}$' }), password: text(64, { minLength: 1 }) }, ['mobile', 'password']) },
-  }, async (request) => {
+  }, async (request, reply) => {
     const b = request.body as { mobile: string; password: string }
-    if (!sameSecret(b.password, settings.accountLoginPassword)) throw new Refusal('账号或密码错误')
+    if (await atLimit(app.limits.loginNumber, request)) return reply.code(429).send(fail(TOO_MANY_LOGINS))
+    if (!(await passwordMatches(b.password, settings.accountLogins.get(b.mobile)))) {
+      await overLimit(app.limits.loginNumber, request)
+      request.log.info('account login refused')
+      throw new Refusal(WRONG_LOGIN)
+    }
     return answer({ by: 'mobile', mobile: b.mobile, nickname: `用户${b.mobile.slice(-4)}` }, request.client.deviceType)
+  })
+
+  // The phone forgets its login either way; the server ends it for good (an unknown or expired
+  // token has nothing left to end).
+  app.post('/api/login/logout', { schema: { body: body({}) } }, async (request) => {
+    const token = tokenOf(request)
+    if (token) revokeToken(db, token)
+    return ok(null, '已退出登录')
+  })
+
+  // "账号注销": after the phone's confirmation, the account and what it holds are deleted.
+  const deleteAccount = accountDeletion(db, settings.dataDir)
+  app.post('/api/user/account_delete', { preHandler: requireLogin, schema: { body: body({}) } }, async (request) => {
+    const done = await deleteAccount(request.user!.id, (err) => request.log.warn({ err }, 'file of a deleted account not removed'))
+    request.log.info({ orders: done.orders, files: done.files }, 'account deleted')
+    return ok(null, '已注销')
   })
 }

@@ -7,7 +7,7 @@ import { paging } from '../http/client'
 import { body, pageFields } from '../http/schema'
 import { printOrders } from '../orders/printOrders'
 import { orderListItem } from '../orders/orderList'
-import { PAID, photoOrders } from '../orders/photoOrders'
+import { handOverOrder, PAID, photoOrders } from '../orders/photoOrders'
 
 const PAGE_SIZE = 10
 /** One hand-over carries at most this many ids (a phone keeps a few dozen orders at most). */
@@ -15,8 +15,8 @@ export const MAX_SYNC_IDS = 200
 const ID_LIST = `^$|^[0-9]{1,12}(,[0-9]{1,12}){0,${MAX_SYNC_IDS - 1}}$`
 const idList = { type: ['string', 'integer'], minimum: 0, maximum: 999_999_999_999, maxLength: MAX_SYNC_IDS * 13, pattern: ID_LIST } as const
 
-/** Moves a guest's records of one kind to an account; answers how many moved. */
-export type GuestClaim = (userId: number, ids: number[]) => number
+/** Moves a guest's records of one kind, of one install, to an account; answers how many moved. */
+export type GuestClaim = (userId: number, ids: number[], install: string) => number
 
 const addressClaims = new WeakMap<object, GuestClaim>()
 
@@ -42,11 +42,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
                       UNION ALL
                       SELECT 'print' AS kind, id, coalesce(paid_at, created_at) AS at FROM print_orders WHERE user_id = @user AND pay_status = @paid
                       ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`),
-    // only a guest's order changes hands: an order of any account stays where it is
-    claim: db.prepare('UPDATE photo_orders SET user_id = ? WHERE id = ? AND user_id IS NULL'),
-    claimFiles: db.prepare('UPDATE generated_files SET user_id = ? WHERE owner = ? AND user_id IS NULL'),
   }
   const exists = (url: string) => files.resolveUrl(url) !== null
+
+  /** Hands one guest order (photo or print) of this install to the account. */
+  function claimOrder(userId: number, id: number, install: string): boolean {
+    // the phone keeps paper orders in the same list; their ids never meet a photo order's
+    return prints.claim(userId, id, install) || handOverOrder(db, userId, id, install)
+  }
 
   app.post('/api/user/order_list', { schema: { body: body({ ...pageFields }) } }, async (request) => {
     // A guest's orders are on the phone; a stale login is told as such so the app logs out.
@@ -70,28 +73,17 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { order_arr_id?: string | number; user_address_id?: string | number }
     if (b.order_arr_id === undefined && b.user_address_id === undefined) throw new Refusal('缺少需要同步的数据')
     const userId = request.user!.id
+    // without an install key nothing of a guest's can be this phone's
+    const install = request.clientHash ?? ''
     const result: { order_num?: number; address_num?: number } = {}
     if (b.user_address_id !== undefined) {
       const claim = addressClaims.get(db)
       if (!claim) throw new Refusal('暂不支持同步地址')
-      result.address_num = claim(userId, idsOf(b.user_address_id))
+      result.address_num = claim(userId, idsOf(b.user_address_id), install)
     }
     if (b.order_arr_id !== undefined) {
       const ids = idsOf(b.order_arr_id)
-      result.order_num = db.transaction(() => {
-        let moved = 0
-        for (const id of ids) {
-          // the phone keeps paper orders in the same list; their ids never meet a photo order's
-          if (prints.claim(userId, id)) {
-            moved++
-            continue
-          }
-          if (q.claim.run(userId, id).changes === 0) continue
-          q.claimFiles.run(userId, `order:${id}`)
-          moved++
-        }
-        return moved
-      })()
+      result.order_num = db.transaction(() => ids.filter((id) => claimOrder(userId, id, install)).length)()
       request.log.info({ asked: ids.length, moved: result.order_num }, 'guest orders handed to account')
     }
     return ok(result)

@@ -16,6 +16,7 @@ import { applePhotoProduct } from '../orders/makePhoto'
 import { guestOrderItem } from '../orders/orderList'
 import {
   chooseOrderColour,
+  handOverOrder,
   markOrderPaid,
   PAID,
   PHOTO_KIND,
@@ -31,13 +32,13 @@ import type { PaymentSwitches } from '../sandbox/state'
 import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
-import type { User } from '../types'
+import type { User, Viewer } from '../types'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
+export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
+export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
 const NO_ORDER = '订单不存在'
-/** A guest's order is found by its number only shortly after it was paid (the app asks 2 s later). */
-export const GUEST_LOOKUP_MS = 30 * 60_000
 /** Clock difference allowed between the store's purchase time and the order's creation. */
 const CLOCK_SKEW_MS = 60_000
 
@@ -138,10 +139,19 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return user !== null && q.reviewed.get(user.id) !== undefined
   }
 
-  function visibleOrder(id: number | string, user: User | null): PhotoOrderRow {
-    const row = orders.find(Number(id), user)
+  function visibleOrder(id: number | string, who: Viewer): PhotoOrderRow {
+    const row = orders.find(Number(id), who)
     if (!row) throw new Refusal(NO_ORDER)
     return row
+  }
+
+  /**
+   * An account paying for a guest order of its own phone takes it: the order it pays for lands in
+   * its order list (a guest's copy on the phone would not be made, the app being logged in).
+   */
+  function takeOver(row: PhotoOrderRow, who: Viewer): PhotoOrderRow {
+    if (!who.user || row.user_id !== null || !who.clientHash) return row
+    return handOverOrder(db, who.user.id, row.id, who.clientHash) ? orders.byId(row.id)! : row
   }
 
   /**
@@ -226,9 +236,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   async function settleRequest(request: FastifyRequest, ios: boolean) {
     const b = request.body as { id: number | string; color_str?: string }
-    let row = visibleOrder(b.id, request.user)
+    let row = takeOver(visibleOrder(b.id, request), request)
     if (b.color_str) chooseOrderColour(db, row.id, b.color_str)
     row = settle(orders.byId(row.id)!, request.user, ios)
+    if (row.pay_status !== PAID && row.is_need_to_pay === 1 && !settings.sandboxes) throw new Refusal(ios ? APPLE_PAY_CLOSED : WECHAT_PAY_CLOSED)
     return ok(settledRecord(row, !ios))
   }
 
@@ -259,11 +270,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (request) => {
     const b = request.body as { id: number | string; order_sn?: string; product_id: string; transactionIdentifier?: string; transactionReceipt: string }
-    const row = visibleOrder(b.id, request.user)
+    const row = takeOver(visibleOrder(b.id, request), request)
     if (b.order_sn && b.order_sn !== row.order_sn) throw new Refusal('订单信息不一致，请重新下单')
     // the answer is kept as the guest's local order: it is also an order list item
     const answer = (r: PhotoOrderRow) => ok(guestOrderItem(orders.record(r), r))
     if (row.pay_status === PAID) return answer(row)
+    if (!settings.sandboxes) throw new Refusal(APPLE_PAY_CLOSED)
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
     const claims = iap.verify(b.transactionReceipt)
     if (!claims || (b.transactionIdentifier && b.transactionIdentifier !== claims.transaction_id)) {
@@ -306,25 +318,24 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying).
+  // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying):
+  // only for its account, or for the phone that made a guest's order.
   app.post('/api/user/order_one_list', { preHandler: loginStillValid, schema: { body: body({ order_sn: text(40) }) } }, async (request) => {
     const sn = (request.body as { order_sn?: string }).order_sn
     const row = sn ? (q.bySn.get(sn) as PhotoOrderRow | undefined) : undefined
-    const user = request.user
-    // a guest's order is not an account's: numbers are not secret enough to open old paid orders
-    const reachable = (r: { user_id: number | null; pay_status: number; paid_at: number | null }) =>
-      r.user_id !== null || (r.pay_status === PAID && r.paid_at !== null && Date.now() - r.paid_at < GUEST_LOOKUP_MS)
-    const found = row && orders.visibleTo(row, user) && reachable(row)
-    let list: unknown[] = found ? [guestOrderItem(orders.record(row), row)] : []
+    // a guest's copy of an order not yet paid would only be a blank row on the phone
+    const reachable = (r: { user_id: number | null; pay_status: number; client_hash: string | null }) =>
+      orders.visibleTo(r, request) && (r.user_id !== null || r.pay_status === PAID)
+    let list: unknown[] = row && reachable(row) ? [guestOrderItem(orders.record(row), row)] : []
     const print = !row && sn ? prints.bySn(sn) : null
-    if (print && prints.visibleTo(print, user) && reachable(print)) list = [prints.listItem(print)]
+    if (print && reachable(print)) list = [prints.listItem(print)]
     return ok({ data: list, all_num: list.length })
   })
 
   // paymentSuccess: the app's report after a WeChat payment. Only the provider's notification books
   // the payment; the report is answered with the order's state as the server knows it.
   app.post('/api/order/add_order_queue', { preHandler: loginStillValid, schema: { body: body({ id: idLike() }, ['id']) } }, async (request) => {
-    const row = visibleOrder((request.body as { id: number | string }).id, request.user)
+    const row = visibleOrder((request.body as { id: number | string }).id, request)
     request.log.info({ order: row.id, paid: row.pay_status === PAID }, 'payment reported by the app')
     return ok({ id: row.id, pay_status: row.pay_status })
   })

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
-import { settleReview, UPLOAD_REFUSED_TEXT } from '../uploads/review'
+import { settleReview, uploadedBy, UPLOAD_REFUSED_TEXT } from '../uploads/review'
 import { recordPhotoJob } from '../figures/record'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
@@ -15,7 +15,8 @@ import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
 import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
-import { normaliseColour, photoOrders } from '../orders/photoOrders'
+import { installOf, normaliseColour, photoOrders, visibleTo } from '../orders/photoOrders'
+import type { Viewer } from '../types'
 
 const NO_ORDER = '订单不存在'
 /** Custom sizes: the bounds of the custom size page. */
@@ -47,12 +48,15 @@ function fairOf(v: unknown): Fair {
 
 /**
  * The upload behind an `image_url` the app got from our upload, once it may be made into a picture:
- * a flagged one only after the manual review let it through (or the sandbox's timer did).
+ * the viewer's own (its account's or its install's), and a flagged one only once the manual review
+ * let it through (or, in sandbox mode, the sandbox's timer did). `who` null: reached through an
+ * order the viewer may see (a clothes change of an order handed over from another phone).
  */
-export function usableUpload(files: FileStore, url: string, autoPassMs: number | null): StoredFile {
+export function usableUpload(files: FileStore, url: string, who: Viewer | null): StoredFile {
   const file = files.resolveUrl(url)
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-  const reviewed = settleReview(files, file, autoPassMs)
+  if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
+  const reviewed = settleReview(files, file)
   if (reviewed.review === 'refused') throw new Refusal(UPLOAD_REFUSED_TEXT)
   if (reviewed.review === 'pending') throw new Refusal('照片正在审核中，请审核通过后再制作')
   return reviewed
@@ -104,10 +108,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     await engine.close()
   })
 
-  const uploadOf = (url: string): StoredFile => usableUpload(files, url, app.sandbox.uploadAutoPassMs)
-
-  async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user'>) {
-    const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, { ...input, user: request.user }))
+  async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user' | 'install'>) {
+    const made = { ...input, user: request.user, install: installOf(request) }
+    const row = await photoWork(request, 'photo', () => makePhotoOrder({ db, files, engine, settings }, made))
     return ok(orders.record(row))
   }
 
@@ -124,7 +127,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const asked = b.color_str ? normaliseColour(b.color_str) : null
     if (b.color_str && !asked) throw new Refusal('底色不正确')
     if (asked && !colours.includes(asked)) colours.push(asked)
-    const upload = uploadOf(b.image_url)
+    const upload = usableUpload(files, b.image_url, request)
     return make(request, { deviceType, upload, spec, colors: colours, chosen: asked ?? colours[0], fairLevel: fairOf(b.fair_level), clothes: '' })
   }
 
@@ -185,7 +188,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       fileSizeMin: min,
       fileSizeMax: max,
     }
-    const upload = uploadOf(String(b.image_url))
+    const upload = usableUpload(files, String(b.image_url), request)
     return make(request, {
       deviceType: orderDevice(request),
       upload,
@@ -202,14 +205,14 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: body({ order_id: idLike(), color: colour, clothes: text(40, { minLength: 1 }), fair_level: fairLevel }, ['order_id', 'clothes']) },
   }, async (request) => {
     const b = request.body as { order_id: number | string; color?: string; clothes: string; fair_level?: number | string }
-    const parent = orders.find(Number(b.order_id), request.user)
+    const parent = orders.find(Number(b.order_id), request)
     if (!parent) throw new Refusal(NO_ORDER)
     const item = clothesByCode(b.clothes)
     if (!item) throw new Refusal('该服装不存在，请选择其他服装')
     const asked = normaliseColour(b.color)
     const known = orders.pictures(parent.id).map((p) => p.color_str)
     const chosen = asked && known.includes(asked) ? asked : parent.color_str
-    const upload = uploadOf(parent.source_url)
+    const upload = usableUpload(files, parent.source_url, null)
     return make(request, {
       deviceType: parent.device_type,
       upload,
@@ -256,7 +259,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: body({ id: idLike(), color: idLike({ empty: true }), color_str: colour }, ['id']) },
   }, async (request) => {
     const b = request.body as { id: number | string; color?: number | string; color_str?: string }
-    const row = orders.find(Number(b.id), request.user)
+    const row = orders.find(Number(b.id), request)
     if (!row) throw new Refusal(NO_ORDER)
     const sheets = orders.record(row).download_pai_picture_list
     if (sheets.length === 0) throw new Refusal('该尺寸过大，无法排版冲印')
@@ -270,7 +273,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/api/user/order_info', { schema: { body: body({ id: idLike() }, ['id']) } }, async (request) => {
-    const row = orders.find(Number((request.body as { id: number | string }).id), request.user)
+    const row = orders.find(Number((request.body as { id: number | string }).id), request)
     if (!row) throw new Refusal(NO_ORDER)
     return ok(orders.record(row))
   })

@@ -10,7 +10,7 @@ import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { clothesByCode, FAMILY_RULES } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, type OrderSpec } from '../orders/makePhoto'
-import { photoOrders } from '../orders/photoOrders'
+import { installOf, photoOrders } from '../orders/photoOrders'
 import { portraitProduct } from '../orders/portraitOrders'
 import { jumpUrlOf } from './payment'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
@@ -41,7 +41,7 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
     const code = String(styleClothes.get(style.id) ?? '')
     const clothes = code ? clothesByCode(code) : undefined
     if (code && !clothes) request.log.warn({ style: style.id, clothes: code }, 'portrait style names unknown clothes')
-    const upload = usableUpload(files, b.image_url, app.sandbox.uploadAutoPassMs)
+    const upload = usableUpload(files, b.image_url, request)
     const spec: OrderSpec = {
       ...size,
       family: FAMILY_RULES[style.family] ? style.family : DEFAULT_FAMILY,
@@ -53,6 +53,7 @@ export async function portraitRoutes(app: FastifyInstance): Promise<void> {
         { db, files, engine: photoEngineOf(app), settings },
         {
           user: request.user,
+          install: installOf(request),
           deviceType: orderDevice(request),
           upload,
           spec,

@@ -7,11 +7,11 @@ import { loginStillValid } from '../http/auth'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
+import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
 import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
 import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
-import { fen } from './payment'
+import { fen, WECHAT_PAY_CLOSED } from './payment'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
@@ -45,10 +45,10 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
   const q = {
     add: db.prepare(`INSERT INTO print_orders (id, order_sn, user_id, photo_order_id, picture_id, color_str, num, express_type,
                        print_price, express_price, unit_price, goods_amount, address_id, consignee, mobile, region, address, note,
-                       device_type, created_at)
+                       device_type, created_at, client_hash)
                      VALUES (@id, @order_sn, @user_id, @photo_order_id, @picture_id, @color_str, @num, @express_type,
                        @print_price, @express_price, @unit_price, @goods_amount, @address_id, @consignee, @mobile, @region, @address, @note,
-                       @device_type, @created_at)`),
+                       @device_type, @created_at, @client_hash)`),
   }
 
   /** The order record the app reads after submitting: the payment parameters and what was ordered. */
@@ -103,7 +103,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const b = request.body as { id: number | string; num: number | string; user_address_id?: number | string; color_str?: string; express_type?: number | string; desc?: string }
     const user = request.user
-    const photo = photos.find(Number(b.id), user)
+    const photo = photos.find(Number(b.id), request)
     if (!photo) throw new Refusal('订单不存在')
     if (photo.kind !== PHOTO_KIND) throw new Refusal('该订单不支持冲印')
     const num = Number(b.num)
@@ -111,7 +111,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     const expressType = b.express_type === undefined || b.express_type === '' ? 1 : Number(b.express_type)
     if (!EXPRESS_NAMES[expressType]) throw new Refusal('请选择快递方式')
     if (b.user_address_id === undefined || b.user_address_id === '') throw new Refusal('请填写收货地址')
-    const address = book.usableBy(Number(b.user_address_id), user)
+    const address = book.usableBy(Number(b.user_address_id), request)
     if (!address) throw new Refusal('收货地址不存在，请重新选择')
 
     const wanted = b.color_str ? normaliseColour(b.color_str) : photo.color_str
@@ -122,6 +122,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
 
     const unit = prices.unitFen(expressType)
     const amount = unit * num
+    if (amount > 0 && !settings.sandboxes) throw new Refusal(WECHAT_PAY_CLOSED)
     const region = book.record(address)
     const at = Date.now()
     const row: PrintOrderRow = {
@@ -149,6 +150,8 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
       paid_at: null,
       express_no: '',
       created_at: at,
+      client_hash: installOf(request),
+      delivered_at: null,
     }
     q.add.run(row)
     // prints offered for nothing need no payment

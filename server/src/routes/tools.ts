@@ -9,7 +9,7 @@ import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { convertFormat, fitFileSize, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
-import { ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
+import { installOf, ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
 import { printPrices } from './print'
@@ -34,7 +34,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   const background = toolByKind('background')!
 
   // the same upload rule as ID photos, including the manual review of a flagged picture
-  const uploadOf = (url: string): StoredFile => usableUpload(files, url, app.sandbox.uploadAutoPassMs)
+  const uploadOf = (request: FastifyRequest, url: string): StoredFile => usableUpload(files, url, request)
 
   /** Runs a tool's picture work; a picture the tool cannot use is told to the user. */
   const work = <T>(request: FastifyRequest, tool: ToolInfo, run: () => Promise<T>): Promise<T> =>
@@ -48,7 +48,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   async function answerTool(request: FastifyRequest, tool: ToolInfo, upload: StoredFile, picture: ToolPicture): Promise<ReturnType<typeof ok>> {
     const row: PhotoOrderRow = await makeToolOrder(
       { db, files, settings },
-      { tool, user: request.user, deviceType: orderDevice(request), upload, color: '', picture },
+      { tool, user: request.user, install: installOf(request), deviceType: orderDevice(request), upload, color: '', picture },
     )
     const record = orders.record(row)
     const [pic] = orders.pictures(row.id)
@@ -64,7 +64,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   ] as const) {
     const tool = toolByKind(kind)!
     app.post(path, imageOnly, async (request) => {
-      const upload = uploadOf((request.body as { image_url: string }).image_url)
+      const upload = uploadOf(request, (request.body as { image_url: string }).image_url)
       const engine = photoEngineOf(app)
       const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }) : engine.enhance({ source: upload.path })))
       request.log.info({ tool: kind, faces: made.faces, width: made.width, height: made.height, timings: made.timings }, 'tool made')
@@ -78,7 +78,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: body({ image_url: text(512, { minLength: 1 }), image_type: { type: 'string', enum: [...TARGET_FORMATS] } }, ['image_url', 'image_type']) },
   }, async (request) => {
     const b = request.body as { image_url: string; image_type: TargetFormat }
-    const upload = uploadOf(b.image_url)
+    const upload = uploadOf(request, b.image_url)
     const made = await work(request, format, async () => convertFormat(await readSource(upload.path), b.image_type))
     return answerTool(request, format, upload, { ...made, clean: made.bytes })
   })
@@ -98,7 +98,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     if (given(b.dpi)) {
       const dpi = Number(b.dpi)
       if (!(dpi >= DPI_RANGE.min)) throw new Refusal('分辨率不正确')
-      const upload = uploadOf(b.image_url)
+      const upload = uploadOf(request, b.image_url)
       const made = await work(request, resolution, async () => setResolution(await readSource(upload.path), dpi))
       return answerTool(request, resolution, upload, { ...made, clean: made.bytes })
     }
@@ -107,7 +107,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const max = Number(b.file_size_max)
     if (min > max) throw new Refusal('文件最小值不能超过文件最大值')
     if (!(max > 0)) throw new Refusal('文件最大值需大于0')
-    const upload = uploadOf(b.image_url)
+    const upload = uploadOf(request, b.image_url)
     const made = await work(request, fileSize, async () => fitFileSize(await readSource(upload.path), min, max))
     return answerTool(request, fileSize, upload, { ...made, clean: made.bytes })
   })
@@ -132,11 +132,11 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { image_url: string; color: string }
     const color = normaliseColour(b.color)
     if (!color) throw new Refusal('底色不正确')
-    const upload = uploadOf(b.image_url)
+    const upload = uploadOf(request, b.image_url)
     const picture = await photoWork(request, 'background change', () => photoEngineOf(app).recolour({ source: upload.path, color }))
     const row = await makeToolOrder(
       { db, files, settings },
-      { tool: background, user: request.user, deviceType: orderDevice(request), upload, color, picture },
+      { tool: background, user: request.user, install: installOf(request), deviceType: orderDevice(request), upload, color, picture },
     )
     return ok(orders.record(row))
   })

@@ -4,11 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { EXT_OF_FORMAT, UPLOAD_KIND } from '../files/store'
+import { addressHash } from '../http/address'
 import { ok, Refusal } from '../http/envelope'
+import { limitRoute } from '../http/limits'
 import { body, text } from '../http/schema'
-import { settleReview } from '../uploads/review'
+import { settleReview, uploadedBy } from '../uploads/review'
 
 export const MIN_SIDE = 50
+const DAY_MS = 24 * 3600_000
+export const GUEST_QUOTA_TEXT = '今日上传的图片过多，请登录后继续或明天再试'
 export const MAX_PIXELS = 100_000_000
 
 interface Decoded {
@@ -45,13 +49,27 @@ function answer(reply: FastifyReply, code: number, msg: string, url?: string) {
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const maxMb = app.settings.uploadMaxMb
+  const { db, settings } = app
+  const maxMb = settings.uploadMaxMb
+  const q = {
+    byInstall: db.prepare('SELECT count(*) FROM uploads WHERE client_hash = ? AND user_id IS NULL AND created_at > ?').pluck(),
+    byAddress: db.prepare('SELECT count(*) FROM uploads WHERE address_hash = ? AND user_id IS NULL AND created_at > ?').pluck(),
+  }
+
+  /** A guest's uploads of the last day stay within the quotas of its install and of its address. */
+  function guestQuotaLeft(install: string | null, address: string): boolean {
+    const since = Date.now() - DAY_MS
+    if (install !== null && (q.byInstall.get(install, since) as number) >= settings.limits.guestUploadsPerInstall) return false
+    return (q.byAddress.get(address, since) as number) < settings.limits.guestUploadsPerAddress
+  }
   await app.register(multipart, {
     limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 100 },
   })
 
-  app.post('/api/index/upload', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/api/index/upload', { preHandler: limitRoute(app, 'upload', NOT_USABLE) }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return answer(reply, NOT_USABLE, '请选择要上传的图片')
+    const guestAddress = request.user ? null : addressHash(db, request)
+    if (guestAddress !== null && !guestQuotaLeft(request.clientHash, guestAddress)) return answer(reply, NOT_USABLE, GUEST_QUOTA_TEXT)
     let data: Buffer | null = null
     try {
       for await (const part of request.parts()) {
@@ -83,18 +101,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       ...picture,
       userId: request.user?.id ?? null,
       review: mode === 'sensitive' ? 'pending' : 'passed',
+      clientHash: request.clientHash,
+      addressHash: guestAddress,
     })
     if (mode === 'sensitive') return answer(reply, 2, '图片涉嫌敏感，正在人工审核', file.url)
     return answer(reply, 1, '上传成功', file.url)
   })
 
-  // The app's review wait asks here whether a flagged upload has been decided; the address itself
-  // (an unguessable name) is the right to ask.
+  // The app's review wait asks here whether a flagged upload has been decided (its own upload only).
   app.post('/api/index/upload_review', {
     schema: { body: body({ url: text(512, { minLength: 1 }) }, ['url']) },
   }, async (request) => {
     const file = app.files.resolveUrl((request.body as { url: string }).url)
-    if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-    return ok({ review: settleReview(app.files, file, app.sandbox.uploadAutoPassMs).review })
+    if (!file || file.kind !== UPLOAD_KIND || !uploadedBy(file, request)) throw new Refusal('照片已失效，请重新上传')
+    return ok({ review: settleReview(app.files, file).review })
   })
 }

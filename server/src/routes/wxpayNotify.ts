@@ -51,6 +51,7 @@ export function wxpayNotifyRoute(app: FastifyInstance, opts: WxpayNotifyOptions)
       request.log.warn({ reason: why, kind: opts.orderKind }, 'wechat pay notification refused')
       return { return_code: 'FAIL', return_msg: why }
     }
+    if (!settings.sandboxes) return refuse('未开通')
     if (!signMatches(merchantKey, n, n.sign)) return refuse('签名错误')
     if (n.appid !== WXPAY_APPID || n.mch_id !== WXPAY_MCH_ID) return refuse('商户不符')
     if (n.result_code !== 'SUCCESS') return ACCEPTED

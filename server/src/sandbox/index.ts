@@ -7,10 +7,12 @@ import { controlRoutes } from './controls'
 import { paymentControlRoutes, paymentSandboxRoutes } from './payments'
 import { wechatSandbox } from './wechat'
 
-
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   const wechat = wechatSandbox(app.db)
   const apple = appleSandbox(app.db, app.settings.sandboxSecret)
+
+  // The web platform asks once whether the stand-ins are here before it offers their sheets.
+  app.get('/sandbox/status', async () => ({ errMsg: 'ok', controls: app.settings.sandboxControls }))
 
   app.post('/sandbox/wechat/authorize', {
     schema: {

@@ -17,6 +17,7 @@ import type {
   UpdaterConfig,
   WechatPayFields,
 } from '../types'
+import { FACILITY_UNAVAILABLE } from '../types'
 
 export interface ScriptedReply {
   /** HTTP status (default 200). */
@@ -92,6 +93,8 @@ export interface TestPlatform {
   pusher: FakePusher
   cameraView: FakeCameraView
   wechat: {
+    /** WeChat is on this phone (false: login and payments fail as unavailable) */
+    available: boolean
     loginResult: { code: string } | FacilityError
     /** Outcomes of the next payments (undefined = paid); a promise holds the payment until it settles. */
     payResults: Array<undefined | FacilityError | Promise<undefined | FacilityError>>
@@ -104,12 +107,16 @@ export interface TestPlatform {
     miniPrograms: unknown[]
   }
   appleSignIn: Record<string, unknown> | FacilityError
+  /** Sign in with Apple is offered on this phone */
+  appleAvailable: boolean
   iap: FakeIap
   openCommentResult: 'success' | 'never' | FacilityError
   commentsOpened: number
   updater: { checks: Array<{ manual: boolean }>; received: unknown[]; throws: boolean; config: UpdaterConfig | null }
   privacy: { shown: number; answer: boolean; configs: PrivacyPromptConfig[] }
   exited: number
+  /** Install keys made so far (each `randomKey` is another: test-key-1000…, test-key-2000…). */
+  keysMade: number
   fireAppShow(): void
   fireAppHide(): void
   clipboard: string[]
@@ -222,14 +229,16 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     listener: { running: false, starts: 0, stops: 0, table: null },
     pusher: { created: [], startResults: [], starts: 0, stops: 0, switches: 0, snapshotResult: { tempImagePath: 'blob:snapshot-1', width: 1080, height: 1920 }, state: null, handle: null },
     cameraView: { positions: [], photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
-    wechat: { loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], fieldPayments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
+    wechat: { available: true, loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], fieldPayments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
     appleSignIn: { user: 'apple-user-1', identityToken: 'token' },
+    appleAvailable: true,
     iap: { available: true, orderResult: [{ productid: 'p1', title: '证件照', price: '6.00' }], payResult: { transactionIdentifier: 'tx-1', transactionReceipt: 'receipt', transactionState: '1', payment: { productid: 'p1' } }, backlog: [], finished: [], orders: [], payments: [], restores: [] },
     openCommentResult: 'success',
     commentsOpened: 0,
     updater: { checks: [], received: [], throws: false, config: null },
     privacy: { shown: 0, answer: true, configs: [] },
     exited: 0,
+    keysMade: 0,
     fireAppShow: () => showCbs.forEach((f) => f()),
     fireAppHide: () => hideCbs.forEach((f) => f()),
     clipboard: [],
@@ -350,6 +359,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       getMenuButtonRect: () => null,
       getAppVersion: () => ({ versionName: '1.2.1', versionCode: 121 }),
       exitApp: () => void t.exited++,
+      randomKey: () => `test-key-${++t.keysMade}`.padEnd(43, '0'),
       onAppShow: (cb) => void showCbs.push(cb),
       onAppHide: (cb) => void hideCbs.push(cb),
     },
@@ -448,17 +458,23 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
     },
     wechat: {
+      async available() {
+        return t.wechat.available
+      },
       async login() {
+        if (!t.wechat.available) throw { errMsg: 'login:fail 当前环境不支持微信登录', code: FACILITY_UNAVAILABLE }
         if (isError(t.wechat.loginResult)) throw t.wechat.loginResult
         return t.wechat.loginResult
       },
       async requestPayment(info) {
         t.wechat.payments.push(info)
+        if (!t.wechat.available) throw { errMsg: 'requestPayment:fail 当前环境不支持微信支付', code: FACILITY_UNAVAILABLE }
         const r = await t.wechat.payResults.shift()
         if (r) throw r
       },
       async requestPaymentWithFields(fields) {
         t.wechat.fieldPayments.push({ ...fields })
+        if (!t.wechat.available) throw { errMsg: 'requestPayment:fail 当前环境不支持微信支付', code: FACILITY_UNAVAILABLE }
         const r = await t.wechat.payResults.shift()
         if (r) throw r
       },
@@ -474,7 +490,11 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
     },
     apple: {
+      async available() {
+        return t.appleAvailable
+      },
       async signIn() {
+        if (!t.appleAvailable) throw { errMsg: 'login:fail 当前环境不支持Apple登录', code: FACILITY_UNAVAILABLE }
         if (isError(t.appleSignIn)) throw t.appleSignIn
         return t.appleSignIn
       },

@@ -1,15 +1,17 @@
 import { defineAsyncComponent } from 'vue'
-import type { AppleFacility, IapChannel, IapFacility, IapTransaction } from '../types'
+import { FACILITY_UNAVAILABLE, type AppleFacility, type IapChannel, type IapFacility, type IapTransaction } from '../types'
 import { openSheet } from './layer'
 import { sandbox } from './sandbox'
-import { sandboxPost } from './sandboxApi'
+import { sandboxesOnline, sandboxPost } from './sandboxApi'
 import type { StoreProduct, StorePurchaseOutcome } from './sheets/paymentTypes'
 const AppleSignIn = defineAsyncComponent(() => import('./sheets/AppleSignIn.vue'))
 const AppStorePurchase = defineAsyncComponent(() => import('./sheets/AppStorePurchase.vue'))
 
 export function createWebApple(): AppleFacility {
   return {
+    available: sandboxesOnline,
     async signIn() {
+      if (!(await sandboxesOnline())) throw { errMsg: 'login:fail 当前环境不支持Apple登录', code: FACILITY_UNAVAILABLE }
       const who = await openSheet<{ email: string; fullName: string } | null>(AppleSignIn, {})
       if (!who) throw { errMsg: 'login:fail cancel' }
       return sandboxPost<Record<string, unknown>>('/apple/authorize', who)
@@ -83,7 +85,7 @@ export function createWebIap(): IapFacility {
   let channel: IapChannel | null = null
   return {
     async getProviders() {
-      if (!sandbox().iapAvailable) return []
+      if (!sandbox().iapAvailable || !(await sandboxesOnline())) return []
       channel ??= createChannel()
       return [channel]
     },

@@ -8,7 +8,7 @@ import { createWebClipboard, createWebReview } from './misc'
 import { createWebPermissions } from './permissions'
 import PlatformLayer from './PlatformLayer.vue'
 import { createWebPrivacy } from './privacy'
-import { setSandboxBase } from './sandboxApi'
+import { sandboxesOnline, setSandboxBase } from './sandboxApi'
 import { createWebStorage } from './storage'
 import { createWebSystem, currentPhone } from './system'
 import { createWebUi } from './ui'
@@ -28,6 +28,8 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(o: WebPlatformOptions): Platform {
   setSandboxBase(o.baseUrl)
+  // asked now, so that the login sheet knows its ways in by the time it opens
+  void sandboxesOnline()
   const phone = currentPhone()
   const system = createWebSystem(() => o.frame)
   const statusBarHeight = system.getSystemInfo().statusBarHeight

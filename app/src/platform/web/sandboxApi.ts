@@ -2,9 +2,30 @@
 // over its own channel).
 
 let base = ''
+let online: Promise<boolean> | null = null
 
 export function setSandboxBase(url: string): void {
   base = url
+  online = null
+}
+
+/**
+ * Whether the server offers its stand-ins (a server in production mode has none). Asked once and
+ * kept; a failed attempt is not kept, so the next question asks again.
+ */
+export function sandboxesOnline(): Promise<boolean> {
+  online ??= fetch(`${base}/sandbox/status`, { headers: { accept: 'application/json' } })
+    .then((res) => {
+      if (res.status === 404) return false
+      if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      return true
+    })
+    .catch(() => {
+      // unreachable for now: assume they are there and let the call itself report the failure
+      online = null
+      return true
+    })
+  return online
 }
 
 export async function sandboxPost<T>(path: string, body: Record<string, unknown>): Promise<T> {

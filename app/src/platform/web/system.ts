@@ -40,6 +40,12 @@ export function currentPhone(): Phone & { real: boolean } {
   return phoneFromUserAgent(navigator.userAgent)
 }
 
+function base64url(bytes: Uint8Array): string {
+  let bin = ''
+  for (const b of bytes) bin += String.fromCharCode(b)
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
 export function createWebSystem(frame: () => HTMLElement | null): SystemFacility {
   return {
     getSystemInfo(): SystemInfo {
@@ -70,6 +76,9 @@ export function createWebSystem(frame: () => HTMLElement | null): SystemFacility
     exitApp() {
       document.body.classList.add('app-exited')
       window.close()
+    },
+    randomKey() {
+      return base64url(crypto.getRandomValues(new Uint8Array(32)))
     },
     onAppShow(cb) {
       document.addEventListener('visibilitychange', () => {

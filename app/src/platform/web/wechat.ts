@@ -1,9 +1,9 @@
 import { defineAsyncComponent } from 'vue'
-import type { FacilityError, WechatFacility } from '../types'
+import { FACILITY_UNAVAILABLE, type FacilityError, type WechatFacility } from '../types'
 import { buildUrl, parseUrl } from '../pages/query'
 import { openSheet } from './layer'
 import { createWebClipboard } from './misc'
-import { sandboxPost } from './sandboxApi'
+import { sandboxesOnline, sandboxPost } from './sandboxApi'
 import type { WechatPayOutcome, WechatPayPreview } from './sheets/paymentTypes'
 const WechatAuthorize = defineAsyncComponent(() => import('./sheets/WechatAuthorize.vue'))
 const WechatPay = defineAsyncComponent(() => import('./sheets/WechatPay.vue'))
@@ -16,6 +16,7 @@ type PayRequest = { payInfo: Record<string, unknown> } | { fields: Record<string
 // order), and only a confirmation there books the payment, through the sandbox's signed notification
 // to the merchant's server. The app itself never tells the server that it paid.
 async function pay(req: PayRequest): Promise<void> {
+  if (!(await sandboxesOnline())) throw { errMsg: 'requestPayment:fail 当前环境不支持微信支付', code: FACILITY_UNAVAILABLE }
   let preview: WechatPayPreview
   try {
     preview = await sandboxPost<WechatPayPreview>('/wxpay/preview', req)
@@ -40,7 +41,10 @@ export function webLink(path: string, origin = location.origin): string {
 export function createWebWechat(): WechatFacility {
   const clipboard = createWebClipboard()
   return {
+    // A browser has no WeChat of its own: only the server's stand-in, when it offers one.
+    available: sandboxesOnline,
     async login() {
+      if (!(await sandboxesOnline())) throw { errMsg: 'login:fail 当前环境不支持微信登录', code: FACILITY_UNAVAILABLE }
       const who = await openSheet<{ nickname: string } | null>(WechatAuthorize, {})
       if (!who) throw { errMsg: 'login:fail auth deny' }
       return sandboxPost<{ code: string }>('/wechat/authorize', { nickname: who.nickname })

@@ -27,13 +27,12 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asy
     schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) }) },
   }, async (request, reply) => {
     const { name, password } = request.body
-    if (logins.blocked(name, request.ip)) throw new ConsoleRefusal(429, TOO_MANY)
+    if (await logins.blocked(request)) throw new ConsoleRefusal(429, TOO_MANY)
     const operator = await operators.authenticate(name, password)
     if (!operator) {
-      logins.failed(name, request.ip)
+      await logins.failed(request)
       throw new ConsoleRefusal(401, '用户名或密码错误')
     }
-    logins.succeeded(name)
     const opened = sessions.open(operator.id)
     audit(app.db, { id: operator.id, name: operator.name, ip: request.ip }, 'session.login', `operator:${operator.id}`)
     reply.setCookie(SESSION_COOKIE, opened.cookie, { ...cookie, maxAge: SESSION_HOURS * 3600 })

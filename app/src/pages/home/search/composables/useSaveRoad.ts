@@ -6,12 +6,12 @@ import { addUserComment, paymentSuccess } from '@/api/tools'
 import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
 import { useTimers } from '@/composables/useTimers'
-import { platform } from '@/platform'
+import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { buildUrl, navigateTo } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
-import { codeOf, errorText, isRecord, type Reply } from '@/utils/request'
+import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
-import { appPay, ORDER_LIST_ROUTE } from '@/utils/wxAppPay'
+import { appPay, ORDER_LIST_ROUTE, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
 
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
@@ -313,6 +313,8 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       })
     } catch (e) {
       platform.log('[pay_ios] 支付未完成:', e)
+      // a phone without WeChat is told so; a cancel or a failure stays silent here
+      if (codeOf(e) === FACILITY_UNAVAILABLE) toast(WX_UNAVAILABLE_TEXT)
       return
     }
     save.show10 = false
