@@ -175,3 +175,41 @@ describe('audit log', () => {
     expect(listed.body.rows.length).toBeGreaterThanOrEqual(2)
   })
 })
+
+describe('the console pages', () => {
+  let pages: TestServer
+  beforeAll(async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const dist = mkdtempSync(join(tmpdir(), 'tulmora-admin-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    pages = await startServer({ ADMIN_DIST: dist })
+  })
+  afterAll(async () => {
+    await pages?.close()
+  })
+
+  it.each([
+    ['a deep link', '/admin/orders/photo/12', 200, 'text/html', 'no-cache'],
+    ['the entry', '/admin/', 200, 'text/html', 'no-cache'],
+    ['a built file', '/admin/assets/index-abc.js', 200, 'javascript', 'immutable'],
+  ])('%s is served with the console\u2019s own headers', async (_case, url, status, type, cache) => {
+    const res = await pages.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(String(res.headers['content-type'])).toContain(type)
+    expect(String(res.headers['cache-control'])).toContain(cache)
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+    expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'")
+  })
+
+  it('answers /admin with the way in, and an unknown API path as JSON', async () => {
+    expect((await pages.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+    const res = await pages.app.inject({ method: 'GET', url: '/admin/api/nothing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ error: '接口不存在' })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+})

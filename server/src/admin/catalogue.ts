@@ -2,7 +2,7 @@
 // portrait styles (kind 2). A size's pixels must agree with its print size at its resolution
 // (unless a note says which standard defines them apart); its search text is rebuilt on every edit.
 import type { Db } from '../db/index'
-import { CUSTOM_ITEM_ID } from '../catalogue/specs'
+import { CUSTOM_ITEM_ID, type SpecRow } from '../catalogue/specs'
 import { searchText } from '../catalogue/search'
 import { clothesByCode, CLOTHES } from '../imaging/clothes'
 import { FAMILY_RULES } from '../imaging/families'
@@ -43,26 +43,13 @@ export interface SizeInput {
   clothes: string
 }
 
-export interface SizeRow {
-  id: number
-  item_id: number
-  kind: 1 | 2
-  category_id: number | null
-  title: string
+/** A catalogue row as the console edits it: the app's row plus what only operators see. */
+export interface SizeRow extends Omit<SpecRow, 'colors'> {
   aliases: string
-  family: string
-  is_hot: number
-  print_width: number | null
-  print_height: number | null
-  pixel_width: number | null
-  pixel_height: number | null
-  dpi: number | null
-  file_size_min: number | null
-  file_size_max: number | null
-  note: string | null
   clothes: string
   hidden: number
   sort: number
+  /** colour keys in swatch order */
   colors: string[]
 }
 
@@ -119,6 +106,11 @@ export function sizeProblems(s: SizeInput, known: { colors: Set<string>; categor
   return problems
 }
 
+const SIZE_SELECT = `SELECT id, item_id, kind, category_id, title, aliases, family, is_hot, print_width, print_height, pixel_width,
+                            pixel_height, dpi, file_size_min, file_size_max, note, clothes, hidden, sort,
+                            (SELECT json_group_array(color_key) FROM (SELECT color_key FROM spec_colors WHERE spec_id = specs.id ORDER BY sort)) AS colors
+                     FROM specs`
+
 interface ColorRow {
   key: string
   name: string
@@ -127,14 +119,8 @@ interface ColorRow {
 
 export function consoleCatalogue(db: Db) {
   const q = {
-    list: db.prepare(`SELECT id, item_id, kind, category_id, title, aliases, family, is_hot, print_width, print_height, pixel_width,
-                             pixel_height, dpi, file_size_min, file_size_max, note, clothes, hidden, sort,
-                             (SELECT json_group_array(color_key) FROM (SELECT color_key FROM spec_colors WHERE spec_id = specs.id ORDER BY sort)) AS colors
-                      FROM specs WHERE kind = ? ORDER BY sort, id`),
-    byId: db.prepare(`SELECT id, item_id, kind, category_id, title, aliases, family, is_hot, print_width, print_height, pixel_width,
-                             pixel_height, dpi, file_size_min, file_size_max, note, clothes, hidden, sort,
-                             (SELECT json_group_array(color_key) FROM (SELECT color_key FROM spec_colors WHERE spec_id = specs.id ORDER BY sort)) AS colors
-                      FROM specs WHERE id = ?`),
+    list: db.prepare(`${SIZE_SELECT} WHERE kind = ? ORDER BY sort, id`),
+    byId: db.prepare(`${SIZE_SELECT} WHERE id = ?`),
     colors: db.prepare('SELECT key, name, value FROM colors ORDER BY sort, key'),
     categories: db.prepare('SELECT id, title FROM categories ORDER BY sort, id'),
     nextItem: db.prepare(`SELECT COALESCE(MAX(item_id), 0) + 1 FROM specs WHERE item_id <> ${CUSTOM_ITEM_ID}`).pluck(),

@@ -7,7 +7,8 @@ import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { schemaMessage } from '../http/errors'
-import { ConsoleRefusal } from './http'
+import { builtFiles } from '../http/web'
+import { CONSOLE_API, ConsoleRefusal } from './http'
 import { catalogueRoutes } from './routes/catalogue'
 import { figureRoutes } from './routes/figures'
 import { fulfilmentRoutes } from './routes/fulfilment'
@@ -87,19 +88,11 @@ async function consolePages(pages: FastifyInstance, opts: { adminDist: string })
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
   })
-  await pages.register(fastifyStatic, {
-    root: opts.adminDist,
-    prefix: '/',
-    decorateReply: false,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
+  await pages.register(fastifyStatic, builtFiles(opts.adminDist, '/'))
   const index = join(opts.adminDist, 'index.html')
   pages.setNotFoundHandler(async (request, reply) => {
+    // an unknown API path read with GET reaches the pages' wildcard: it is still the API's
+    if (request.url.startsWith(CONSOLE_API)) return reply.status(404).header('cache-control', 'no-store').send({ error: '接口不存在' })
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     const html = existsSync(index) ? await readFile(index, 'utf8') : NOT_BUILT
     return reply.status(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)

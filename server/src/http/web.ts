@@ -20,6 +20,24 @@ or run <code>npm run build -w app</code> and reload this page.</p>
 <p>接口服务已在运行 / The API is running: <code>/api/</code></p>
 </body></html>`
 
+/**
+ * A built web app (the phone app, the console) at `prefix`. Built files carry a content hash in
+ * their names and are kept a year, except index.html, which must always be fresh.
+ */
+export function builtFiles(root: string, prefix: string) {
+  return {
+    root,
+    prefix,
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  } as const
+}
+
 export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; appDist: string }): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.photoDir,
@@ -28,18 +46,7 @@ export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; 
     index: false,
     maxAge: '1d',
   })
-  // Built files carry a content hash in their names, except index.html, which must always be fresh.
-  await app.register(fastifyStatic, {
-    root: opts.appDist,
-    prefix: '/',
-    decorateReply: false,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
+  await app.register(fastifyStatic, builtFiles(opts.appDist, '/'))
 
   const index = join(opts.appDist, 'index.html')
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
