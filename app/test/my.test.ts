@@ -135,11 +135,15 @@ describe('entries', () => {
 describe('logout and account deletion', () => {
   it.each([
     ['the server ends the token', { body: { code: 1, msg: '', data: null } }, []],
+    ['the server answers late', { body: { code: 1, msg: '', data: null }, delay: 30_000 }, []],
     ['the server cannot be reached', { fail: 'request:fail timeout' }, [{ title: '接口请求失败，请联系管理人员', icon: 'none', duration: 2000 }]],
-  ] as const)('"退出登录" ends the login without a question: %s', async (_what, script, toasts) => {
+  ] as const)('"退出登录" ends the login at once, without a question: %s', async (_what, script, toasts) => {
     await openMy(USER)
     h.t.reply('/api/login/logout', script as never)
     await tapEntry('退出登录')
+    // the phone does not wait for the server
+    expect(userName()).toBe('未登录')
+    await vi.advanceTimersByTimeAsync(0)
     expect(h.t.requestsTo('/api/login/logout').map((r) => r.headers.Authorization)).toEqual([USER.token])
     expect(h.t.modals).toEqual([])
     expect(h.t.toasts).toEqual(toasts)

@@ -102,6 +102,8 @@ test('a guest pays, logs in and finds the order in the account; another phone an
   expect((await callFromPage(page, '/api/user/order_list', { limit: 10, num: 1 }, token)).code).toBe(1)
   await page.locator('.menu__item', { hasText: '退出登录' }).click()
   await expect(page.locator('.user__name')).toHaveText('未登录')
+  // the phone does not wait for the server's answer to its logout
+  await expect.poll(async () => (await callFromPage(page, '/api/user/order_list', { limit: 10, num: 1 }, token)).code).toBe(-1)
   for (const path of ['/api/user/order_list', '/api/user/syncorder', '/api/user/get_team_photo_list', '/api/user/user_address_info']) {
     expect(await callFromPage(page, path, { limit: 10, num: 1, type: 1, order_arr_id: String(made.orderId), id: 1 }, token), path).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' })
   }

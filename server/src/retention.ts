@@ -1,17 +1,19 @@
 // Retention of personal data, run hourly: after RETENTION_DAYS, orders keep only what the books
 // need (no pictures, no source photo, no face geometry, no helpers), unpaid orders go, a paper
 // order's copy of its recipient goes counted from delivery, guest addresses no login claimed and
-// expired login tokens go, and half-written files a crash left behind are swept.
+// expired login tokens go, and what a crash left behind is swept: half-written files, and stored
+// pictures whose rows are gone (a deletion killed between its rows and its files).
 import { readdir, stat, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join, sep } from 'node:path'
 import type { Db } from './db/index'
+import { NAME_PATTERN } from './files/store'
 import { HOUR_MS } from './hourly'
 import { PAID } from './orders/photoOrders'
 
 const DAY_MS = 24 * HOUR_MS
 /** A parcel nobody reported delivered counts as delivered this long after payment. */
 export const DELIVERY_DAYS = 30
-/** A half-written file older than this is a crash's leftover, not a write going on. */
+/** A file older than this without its row, or half-written, is a crash's leftover, not a write going on. */
 const TMP_AGE_MS = HOUR_MS
 
 export interface Swept {
@@ -40,6 +42,15 @@ export function personalDataSweep(db: Db) {
                                    AND (consignee <> '' OR mobile <> '' OR region <> '' OR address <> '' OR note <> '')`),
     addresses: db.prepare('DELETE FROM user_addresses WHERE user_id IS NULL AND updated_at < ?'),
     tokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+    stored: db.prepare('SELECT 1 FROM uploads WHERE name = ? UNION ALL SELECT 1 FROM generated_files WHERE name = ? LIMIT 1').pluck(),
+  }
+
+  /** Left behind: a half-written file, or a stored picture (uploads/, files/) the database no longer knows. */
+  function leftover(relative: string): boolean {
+    if (relative.endsWith('.tmp')) return true
+    const name = basename(relative)
+    const inStore = relative.startsWith(`uploads${sep}`) || relative.startsWith(`files${sep}`)
+    return inStore && NAME_PATTERN.test(name) && q.stored.get(name, name) === undefined
   }
 
   const rows = db.transaction((before: number, at: number) => {
@@ -62,7 +73,7 @@ export function personalDataSweep(db: Db) {
     for (const folder of folders) {
       const names = await readdir(folder, { recursive: true }).catch(() => [] as string[])
       for (const name of names) {
-        if (!name.endsWith('.tmp')) continue
+        if (!leftover(name)) continue
         const file = join(folder, name)
         const info = await stat(file).catch(() => null)
         if (info?.isFile() && info.mtimeMs < at - TMP_AGE_MS && (await unlink(file).then(() => true, () => false))) leftovers++

@@ -86,3 +86,29 @@ describe('friends\' helps', () => {
     expect((await s.post('/api/user/zhuli_add', { id: 123456789 }, from('10.5.0.2'))).json.msg).toBe('订单不存在')
   })
 })
+
+describe('the real client behind a proxy', () => {
+  /** An order of the tests' phone that friends' help can earn. */
+  async function helpedOrder(s: TestServer): Promise<number> {
+    const up = (await postUpload(s, await readFile(ASTRONAUT))).json()
+    const made = (await s.post('/api/user/change_type', { image_url: up.url, image_type: 'png' })).json.data
+    await s.app.inject({ method: 'POST', url: '/sandbox/control/payment', payload: { needPay: false, needZhuli: true, zhuliNum: 3 } })
+    expect((await s.post('/api/user/pay_for_download', { id: made.id })).json.data.is_need_zhuli).toBe(1)
+    return made.id
+  }
+
+  it.each([
+    ['a trusted proxy: two guests behind it are two friends', '127.0.0.1', ['helped', 'helped']],
+    ['no trusted proxy: the forwarded address is not believed', 'off', ['helped', '当前网络已有游客助力过，请登录后再助力']],
+  ])('%s', async (_what, trust, expected) => {
+    server = await startServer({ TRUST_PROXY: trust })
+    const s = server
+    const id = await helpedOrder(s)
+    const answers = []
+    for (const ip of ['10.6.0.1', '10.6.0.2']) {
+      const r = await s.post('/api/user/zhuli_add', { id }, from(ip, { 'client-key': installKey() }))
+      answers.push(r.json.code === 1 ? 'helped' : r.json.msg)
+    }
+    expect(answers).toEqual(expected)
+  })
+})

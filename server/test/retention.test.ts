@@ -125,16 +125,26 @@ describe('addresses, tokens and leftovers', () => {
     expect((await server.post('/api/user/order_list', {}, { authorization: live })).json.code).toBe(1)
   })
 
-  it('half-written files older than an hour go; a write going on and finished files stay', async () => {
+  it('half-written files and stored pictures without their rows go once an hour old; writes going on and known pictures stay', async () => {
     const folder = join(server.settings.dataDir, 'uploads', 'zz')
+    const generated = join(server.settings.dataDir, 'files', 'photo', 'zz')
     mkdirSync(folder, { recursive: true })
-    const files = { leftover: join(folder, 'abc.jpg.123.tmp'), writing: join(folder, 'def.jpg.123.tmp'), picture: join(folder, 'ghi.jpg') }
-    for (const f of Object.values(files)) writeFileSync(f, 'x')
+    mkdirSync(generated, { recursive: true })
+    const known = one('SELECT path FROM uploads WHERE name = ?', uploadUrl.split('/').pop())!.path as string
+    const files = {
+      leftover: join(folder, 'abc.jpg.123.tmp'),
+      writing: join(folder, 'def.jpg.123.tmp'),
+      orphanUpload: join(folder, 'zzOrphanUploadOf24Chars.jpg'.padStart(28, 'z')),
+      orphanPicture: join(generated, 'zzOrphanPictureOf24Char.png'.padStart(28, 'z')),
+      freshOrphan: join(folder, 'zzFreshOrphanOf24Charss.jpg'.padStart(28, 'z')),
+      notAPicture: join(folder, 'notes.txt'),
+      known: join(server.settings.dataDir, known),
+    }
+    for (const [k, f] of Object.entries(files)) if (k !== 'known') writeFileSync(f, 'x')
     const hoursAgo = (h: number) => new Date(NOW - h * 3600_000)
-    utimesSync(files.leftover, hoursAgo(2), hoursAgo(2))
-    utimesSync(files.picture, hoursAgo(2), hoursAgo(2))
+    for (const k of ['leftover', 'orphanUpload', 'orphanPicture', 'notAPicture', 'known'] as const) utimesSync(files[k], hoursAgo(2), hoursAgo(2))
     const swept = await sweep()
-    expect(swept.leftovers).toBe(1)
-    expect(Object.entries(files).filter(([, f]) => existsSync(f)).map(([k]) => k)).toEqual(['writing', 'picture'])
+    expect(swept.leftovers).toBe(3)
+    expect(Object.entries(files).filter(([, f]) => existsSync(f)).map(([k]) => k)).toEqual(['writing', 'freshOrphan', 'notAPicture', 'known'])
   })
 })
