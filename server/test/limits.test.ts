@@ -27,8 +27,10 @@ describe('every API request', () => {
     expect(await codes(6, () => s.post('/api/user/get_category_list', {}, from('10.1.0.1')))).toEqual([200, 200, 200, 200, 200, 429])
     expect((await s.post('/api/user/get_category_list', {}, from('10.1.0.1'))).json).toEqual(TOO_MANY)
     expect((await s.post('/api/user/get_category_list', {}, from('10.1.0.2'))).status).toBe(200)
-    // pages and pictures are not API requests
+    // pages and pictures are not API requests, and a provider's notification is never turned away
     expect((await s.app.inject({ method: 'GET', url: '/pages/my/my', headers: from('10.1.0.1') })).statusCode).toBe(200)
+    const notified = await s.app.inject({ method: 'POST', url: '/api/pay/wxpay_notify', headers: from('10.1.0.1'), payload: { appid: 'x' } })
+    expect(notified.statusCode).not.toBe(429)
   })
 
   it('counts per account too: one account from many addresses is stopped', async () => {

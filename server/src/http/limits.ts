@@ -9,6 +9,7 @@ export const TOO_MANY = '请求过于频繁，请稍后再试'
 export const TOO_MANY_LOGINS = '尝试次数过多，请稍后再试'
 
 const MINUTE_MS = 60_000
+const PROVIDER_NOTIFICATIONS = '/api/pay/'
 /** The window of the login counts. */
 export const LOGIN_WINDOW_MS = 15 * MINUTE_MS
 
@@ -65,7 +66,8 @@ export async function installLimits(app: FastifyInstance): Promise<void> {
   } satisfies Limiters)
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return
+    // the payment providers' notifications are signed, and come in bursts from a few addresses
+    if (!request.url.startsWith('/api/') || request.url.startsWith(PROVIDER_NOTIFICATIONS)) return
     if (await overLimit(app.limits.apiAddress, request)) return refuse(reply, TOO_MANY)
     if (request.user && (await overLimit(app.limits.apiAccount, request))) return refuse(reply, TOO_MANY)
   })
