@@ -17,6 +17,7 @@ import { webHeaders } from './http/headers'
 import { installLimits } from './http/limits'
 import { webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
+import { createPayments } from './payments/index'
 import { personalDataSweep } from './retention'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
@@ -80,6 +81,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   app.decorate('sandbox', defaultSandboxState())
   app.decorate('db', null as unknown as FastifyInstance['db'])
   app.decorate('files', null as unknown as FastifyInstance['files'])
+  app.decorate('payments', null as unknown as FastifyInstance['payments'])
   app.decorateRequest('user', null)
   app.decorateRequest('authState', 'none')
   app.decorateRequest('client', null as unknown as FastifyRequest['client'])
@@ -122,7 +124,11 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
           (err: unknown) => root.log.error({ err }, 'retention sweep failed'),
         )
     }, { atStart: true })
+    // Payments whose result was not heard are asked about at start and then regularly.
+    root.payments = createPayments(root, root.log)
+    root.addHook('onReady', async () => root.payments.start(settings.reconcileSeconds * 1000))
     root.addHook('onClose', async () => {
+      await root.payments.stop()
       db.close()
     })
   }))

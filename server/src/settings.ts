@@ -55,6 +55,8 @@ export interface Settings {
   sandboxes: boolean
   /** Mounts `/sandbox/control/…` (test switches); only with the sandboxes, never by default. */
   sandboxControls: boolean
+  /** Payments whose result was not heard are asked about this often (and at start). */
+  reconcileSeconds: number
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxSecret: sandboxSecret(env, dataDir),
     sandboxes,
     sandboxControls,
+    reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

@@ -15,3 +15,11 @@ export function chinaDate(ms: number): string {
 export function chinaStamp(ms: number): string {
   return chinaTime(ms).replace(/\D/g, '')
 }
+
+/** The instant of a "YYYYMMDDHHmmss" China time; null for anything else. */
+export function fromChinaStamp(stamp: string): number | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(stamp)
+  if (!m) return null
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CHINA_OFFSET_MS
+  return Number.isNaN(ms) || chinaStamp(ms) !== stamp ? null : ms
+}

@@ -2,6 +2,7 @@
 import type { ConsoleSession } from './admin/sessions'
 import type { Db } from './db/index'
 import type { FileStore } from './files/store'
+import type { Payments } from './payments/index'
 import type { SandboxState } from './sandbox/state'
 import type { Settings } from './settings'
 
@@ -40,6 +41,7 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     files: FileStore
+    payments: Payments
     sandbox: SandboxState
   }
   interface FastifyRequest {

@@ -90,12 +90,13 @@ export async function helpRoutes(app: FastifyInstance): Promise<void> {
     if (missing === 0) {
       // the helps were already enough (the number asked for went down): release now
       markOrderPaid(db, row.id, 'zhuli')
+      app.payments.paidElsewhere('photo', row.id)
       return fail(HELP_TEXT.complete)
     }
     q.add.run({ order_id: row.id, helper_user_id: helperId, device_hash: device, address_hash: address, created_at: Date.now() })
     q.count.run({ id: row.id })
     const after = orders.byId(row.id)!
-    if (helpsMissing(after) === 0) markOrderPaid(db, row.id, 'zhuli')
+    if (helpsMissing(after) === 0 && markOrderPaid(db, row.id, 'zhuli')) app.payments.paidElsewhere('photo', row.id)
     return ok({ has_zhuli_num: after.has_zhuli_num, zhuli_num: after.zhuli_num })
   })
 

@@ -2,10 +2,10 @@
 // form), the Apple confirmation iospaynotify, the WeChat Pay notification, the guest's order fetch
 // by number, the payment report, and the rating record.
 //
-// An order becomes paid only through a provider's verified word: a WeChat Pay notification whose
-// signature holds, or an App Store receipt that this server's store signed, for this order's
-// product, bought after the order was made and not used before. What the app says never books a
-// payment.
+// An order becomes paid only through a provider's verified word, booked by the payment book
+// (src/payments/): a WeChat Pay notification or order query, or an App Store receipt that the store
+// vouches for, for this order's product, bought after the order was made and not used before. What
+// the app says never books a payment.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { storedJumpType } from '../admin/settings'
 import type { Db } from '../db/index'
@@ -27,17 +27,15 @@ import {
 } from '../orders/photoOrders'
 import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
-import { iapSandbox } from '../sandbox/iap'
+import { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED } from '../payments/index'
 import type { PaymentSwitches } from '../sandbox/state'
-import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { User, Viewer } from '../types'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
-export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
-export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
+export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
 const NO_ORDER = '订单不存在'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
 const CLOCK_SKEW_MS = 60_000
@@ -67,13 +65,6 @@ export function paymentSettings(env: Record<string, string | undefined> = proces
     qykfUrl: webAddress(env.CUSTOMER_SERVICE_URL),
     qykfCorpid: (env.CUSTOMER_SERVICE_CORPID ?? '').trim().slice(0, 64),
   }
-}
-
-/** Yuan as text ("9.90") → fen (990); 0 for anything that is not an amount. */
-export function fen(yuan: unknown): number {
-  const s = String(yuan ?? '').trim()
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(s)) return 0
-  return Math.round(Number(s) * 100)
 }
 
 /** The in-app products: the electronic photo's own, and one per other price the server sells at. */
@@ -113,8 +104,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const orders = photoOrders(db, files)
   const prints = printOrders(db, files)
-  const wxpay = wxpaySandbox(db, settings.sandboxSecret)
-  const iap = iapSandbox(db, settings.sandboxSecret)
+  const { payments } = app
   const env = paymentSettings()
   const applePhoto = applePhotoProduct(settings)
   syncAppleProducts(db, settings)
@@ -126,9 +116,6 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
                           purchase_id = @purchase_id, purchase_price = @purchase_price
                         WHERE id = @id AND pay_status <> ${PAID}`),
     comment: db.prepare('UPDATE photo_orders SET is_need_comment = ? WHERE id = ?'),
-    applePayment: db.prepare("SELECT * FROM payments WHERE channel = 'apple' AND transaction_id = ?"),
-    addApplePayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, created_at)
-                            VALUES ('apple', @transaction_id, 'photo', @order_id, @amount_fen, @product_id, @created_at)`),
     reviewed: db.prepare('SELECT created_at FROM user_comments WHERE user_id = ?'),
     addReview: db.prepare('INSERT OR IGNORE INTO user_comments (user_id, created_at) VALUES (?, ?)'),
   }
@@ -191,8 +178,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     })
     // A download without a price is released at once (a rating, if asked, happens in the app); an
     // order open to help once enough friends have helped (routes/help.ts).
-    if (zhuli && row.has_zhuli_num >= zhuliNum) markOrderPaid(db, row.id, 'zhuli')
-    else if (!needPay && !zhuli) markOrderPaid(db, row.id, 'free')
+    if ((zhuli && row.has_zhuli_num >= zhuliNum && markOrderPaid(db, row.id, 'zhuli')) || (!needPay && !zhuli && markOrderPaid(db, row.id, 'free'))) {
+      payments.paidElsewhere('photo', row.id)
+    }
     return orders.byId(row.id)!
   }
 
@@ -212,7 +200,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The settled order as the app reads it; an unpaid WeChat-form order carries its payment parameters. */
-  function settledRecord(row: PhotoOrderRow, wechat: boolean) {
+  async function settledRecord(row: PhotoOrderRow, wechat: boolean) {
     const record = orders.record(row)
     const out: Record<string, unknown> = { ...record, ...jumpFields(record, row) }
     // The portrait page lays its payment out by device_type: 1 is paid in the app (WeChat Pay, or
@@ -220,14 +208,11 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     // (jump types 2 and 4). An iPhone's portrait paid in the app is therefore answered as 1.
     if (row.kind === PORTRAIT_KIND && row.pay_status !== PAID && row.jump_type !== 2 && row.jump_type !== 4) out.device_type = 1
     if (wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
-      const prepay = wxpay.unifiedOrder({
-        outTradeNo: row.order_sn,
-        totalFee: fen(row.goods_amount || row.price),
-        body: cashierText(row),
-        notifyPath: WXPAY_NOTIFY_PATH,
-      })
-      out.appPay = wxpay.appParams(prepay)
-      Object.assign(out, wxpay.fieldParams(prepay))
+      const prepared = await payments.prepare('photo', row.id, cashierText(row), WXPAY_NOTIFY_PATH)
+      // paid already, the provider says (and it is booked now): the paid order, no cashier
+      if (prepared === 'paid') return settledRecord(orders.byId(row.id)!, wechat)
+      out.appPay = prepared.appPay
+      Object.assign(out, prepared.fields)
     }
     return out
   }
@@ -238,9 +223,13 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { id: number | string; color_str?: string }
     let row = takeOver(visibleOrder(b.id, request), request)
     if (b.color_str) chooseOrderColour(db, row.id, b.color_str)
+    // a payment taken whose word has not come yet (a lost notification) books the order now
+    if (row.pay_status !== PAID) await payments.reconcileOrder('photo', row.id)
     row = settle(orders.byId(row.id)!, request.user, ios)
-    if (row.pay_status !== PAID && row.is_need_to_pay === 1 && !settings.sandboxes) throw new Refusal(ios ? APPLE_PAY_CLOSED : WECHAT_PAY_CLOSED)
-    return ok(settledRecord(row, !ios))
+    if (row.pay_status !== PAID && row.is_need_to_pay === 1 && !(ios ? payments.apple : payments.wechat)) {
+      throw new Refusal(ios ? APPLE_PAY_CLOSED : WECHAT_PAY_CLOSED)
+    }
+    return ok(await settledRecord(row, !ios))
   }
 
   // pay_for_download / payDownload: the WeChat form (the Apple form for an iPhone's photo tools).
@@ -274,49 +263,37 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (b.order_sn && b.order_sn !== row.order_sn) throw new Refusal('订单信息不一致，请重新下单')
     // the answer is kept as the guest's local order: it is also an order list item
     const answer = (r: PhotoOrderRow) => ok(guestOrderItem(orders.record(r), r))
-    if (row.pay_status === PAID) return answer(row)
-    if (!settings.sandboxes) throw new Refusal(APPLE_PAY_CLOSED)
+    const store = payments.apple
+    if (!store) {
+      if (row.pay_status === PAID) return answer(row)
+      throw new Refusal(APPLE_PAY_CLOSED)
+    }
+    const tx = await store.verify({ transactionReceipt: b.transactionReceipt, transactionIdentifier: b.transactionIdentifier })
+    const forThisOrder = tx !== null && tx.productId === row.purchase_id && b.product_id === row.purchase_id && tx.paidAt >= row.created_at - CLOCK_SKEW_MS
+    const order = { kind: 'photo' as const, id: row.id, orderSn: row.order_sn, amountFen: fen(row.purchase_price || row.price), paid: row.pay_status === PAID }
+    if (row.pay_status === PAID) {
+      // a purchase that still comes for a paid order is kept to refund, never dropped
+      if (forThisOrder) payments.book(tx, { source: 'confirmation', order })
+      return answer(row)
+    }
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
-    const claims = iap.verify(b.transactionReceipt)
-    if (!claims || (b.transactionIdentifier && b.transactionIdentifier !== claims.transaction_id)) {
+    if (!tx) {
       request.log.warn({ order: row.id }, 'apple receipt refused')
       throw new Refusal('支付凭证无效，请联系客服')
     }
-    if (claims.product_id !== row.purchase_id || claims.purchase_date_ms < row.created_at - CLOCK_SKEW_MS) {
+    if (!forThisOrder) {
       request.log.warn({ order: row.id }, 'apple receipt of another purchase')
       throw new Refusal('支付凭证与订单不符，请联系客服')
     }
-    const booked = db.transaction(() => {
-      const used = q.applePayment.get(claims.transaction_id) as { order_id: number } | undefined
-      if (used) return used.order_id === row.id
-      q.addApplePayment.run({
-        transaction_id: claims.transaction_id,
-        order_id: row.id,
-        amount_fen: fen(row.purchase_price || row.price),
-        product_id: claims.product_id,
-        created_at: Date.now(),
-      })
-      markOrderPaid(db, row.id, 'apple')
-      return true
-    })()
-    if (!booked) {
+    const booking = payments.book(tx, { source: 'confirmation', order })
+    if (booking.outcome === 'refused' || (booking.outcome === 'repeat' && (booking.kind !== 'photo' || booking.orderId !== row.id))) {
       request.log.warn({ order: row.id }, 'apple receipt already used')
       throw new Refusal('该支付凭证已使用，请联系客服')
     }
     return answer(orders.byId(row.id)!)
   })
 
-  wxpayNotifyRoute(app, {
-    path: WXPAY_NOTIFY_PATH,
-    orderKind: 'photo',
-    find: (sn) => {
-      const row = q.bySn.get(sn) as PhotoOrderRow | undefined
-      return row ? { id: row.id, amountFen: fen(row.goods_amount || row.price) } : null
-    },
-    markPaid: (id) => {
-      if (!orders.isPaid(id)) markOrderPaid(db, id, 'wechat')
-    },
-  })
+  wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
 
   // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying):
   // only for its account, or for the phone that made a guest's order.

@@ -9,9 +9,8 @@ import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
 import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
-import { wxpaySandbox } from '../sandbox/wxpay'
 import type { Settings } from '../settings'
-import { fen, WECHAT_PAY_CLOSED } from './payment'
+import { fen, WECHAT_PAY_CLOSED } from '../payments/index'
 import { wxpayNotifyRoute } from './wxpayNotify'
 
 export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
@@ -39,7 +38,6 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
   const photos = photoOrders(db, files)
   const prints = printOrders(db, files)
   const book = addressBook(db)
-  const wxpay = wxpaySandbox(db, settings.sandboxSecret)
   const prices = printPrices(settings)
 
   const q = {
@@ -52,7 +50,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The order record the app reads after submitting: the payment parameters and what was ordered. */
-  function record(row: PrintOrderRow, title: string) {
+  async function record(row: PrintOrderRow, title: string): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {
       id: row.id,
       order_sn: row.order_sn,
@@ -74,13 +72,9 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
       miniParams: { appId: '', path: '' },
     }
     if (row.pay_status !== PAID) {
-      const prepay = wxpay.unifiedOrder({
-        outTradeNo: row.order_sn,
-        totalFee: fen(row.goods_amount),
-        body: `证件照冲印-${title}×${row.num}`,
-        notifyPath: PRINT_NOTIFY_PATH,
-      })
-      out.appPay = wxpay.appParams(prepay)
+      const prepared = await app.payments.prepare('print', row.id, `证件照冲印-${title}×${row.num}`, PRINT_NOTIFY_PATH)
+      if (prepared === 'paid') return record(prints.byId(row.id)!, title)
+      out.appPay = prepared.appPay
     }
     return out
   }
@@ -122,7 +116,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
 
     const unit = prices.unitFen(expressType)
     const amount = unit * num
-    if (amount > 0 && !settings.sandboxes) throw new Refusal(WECHAT_PAY_CLOSED)
+    if (amount > 0 && !app.payments.wechat) throw new Refusal(WECHAT_PAY_CLOSED)
     const region = book.record(address)
     const at = Date.now()
     const row: PrintOrderRow = {
@@ -157,16 +151,8 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     // prints offered for nothing need no payment
     if (amount === 0) prints.markPaid(row.id, 'free', at)
     request.log.info({ order: row.id, photo: photo.id, num, amount }, 'print order placed')
-    return ok(record(prints.byId(row.id)!, photo.title))
+    return ok(await record(prints.byId(row.id)!, photo.title))
   })
 
-  wxpayNotifyRoute(app, {
-    path: PRINT_NOTIFY_PATH,
-    orderKind: 'print',
-    find: (sn) => {
-      const row = prints.bySn(sn)
-      return row ? { id: row.id, amountFen: fen(row.goods_amount) } : null
-    },
-    markPaid: (id) => prints.markPaid(id, 'wechat'),
-  })
+  wxpayNotifyRoute(app, { path: PRINT_NOTIFY_PATH, orderKind: 'print' })
 }

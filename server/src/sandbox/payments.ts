@@ -14,9 +14,39 @@ const payRequest = {
   },
 } as const
 
+const merchantRequest = { type: 'object', maxProperties: 20, additionalProperties: text(256) } as const
+
+/** How often the WeChat Pay stand-in looks for notifications to send again. */
+export const REDELIVERY_CHECK_MS = 5000
+
 export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> {
   const wxpay = wxpaySandbox(app.db, app.settings.sandboxSecret)
   const iap = iapSandbox(app.db, app.settings.sandboxSecret)
+
+  // The merchant API the server's WeChat Pay client speaks (signed requests, signed answers).
+  const merchantCalls = { unifiedorder: wxpay.unifiedOrder, orderquery: wxpay.orderQuery, closeorder: wxpay.closeOrder } as const
+  for (const [name, handle] of Object.entries(merchantCalls)) {
+    app.post(`/sandbox/wxpay/${name}`, { schema: { body: merchantRequest } }, async (request) => handle(request.body as Record<string, unknown>))
+  }
+
+  // Notifications the merchant did not acknowledge are sent again on the provider's schedule,
+  // also after a restart (the schedule is kept with the payment).
+  let sending: Promise<unknown> = Promise.resolve()
+  let timer: NodeJS.Timeout | undefined
+  const resend = () => {
+    sending = sending
+      .then(() => wxpay.deliverDue(app))
+      .catch((err: unknown) => app.log.error({ err }, 'WeChat Pay stand-in: sending notifications again failed'))
+  }
+  app.addHook('onReady', async () => {
+    resend()
+    timer = setInterval(resend, REDELIVERY_CHECK_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sending
+  })
 
   async function answer<T>(reply: import('fastify').FastifyReply, run: () => T | Promise<T>) {
     try {

@@ -1,8 +1,10 @@
-// Sandbox of WeChat Pay. The merchant (routes/payment.ts) prepares a payment for one order and
-// amount and gets a prepay id; it signs the parameters it hands to the app with the merchant key.
-// The web platform's cashier hands those parameters back here: they are checked, paid at most once,
-// and the merchant is told through a signed notification to its notify endpoint, as the provider
-// would do. Only that notification books an order as paid.
+// Stand-in of WeChat Pay. The merchant (src/payments/) prepares a payment number and amount through
+// the merchant API below (unified order, order query, close order; every request and answer signed
+// with the merchant key) and hands the app the signed payment parameters. The web platform's
+// cashier hands those back here: they are checked and paid at most once per payment number, and
+// the merchant is told through a signed notification to its notify endpoint, sent again with
+// backoff until it is acknowledged, as the provider does. Only a notification or an order query
+// books an order as paid.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
@@ -14,6 +16,8 @@ export const WXPAY_MERCHANT = 'Tulmora 证件照'
 export const WXPAY_SIGN_TYPE = 'HMAC-SHA256'
 /** A prepared payment can be paid for two hours. */
 export const PREPAY_TTL_MS = 2 * 3600_000
+/** Waits between the tries of an unacknowledged notification (the provider's own schedule, about a day). */
+export const NOTIFY_WAITS_S = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10800, 10800, 10800, 21600, 21600] as const
 
 /** The merchant key both sides sign with, derived from the server's sandbox secret. */
 export function wxpayKey(sandboxSecret: string): string {
@@ -44,6 +48,11 @@ export function nonce(): string {
   return randomBytes(16).toString('hex')
 }
 
+/** Fields with their signature added. */
+export function signed(key: string, fields: Record<string, string>): Record<string, string> {
+  return { ...fields, sign: wxSign(key, fields) }
+}
+
 export interface Prepay {
   prepay_id: string
   out_trade_no: string
@@ -54,6 +63,10 @@ export interface Prepay {
   expires_at: number
   transaction_id: string | null
   paid_at: number | null
+  closed_at: number | null
+  notify_attempts: number
+  notify_next_at: number | null
+  notified_at: number | null
 }
 
 /** What the cashier shows before the user confirms. */
@@ -74,93 +87,120 @@ export class WxpayRefusal extends Error {
   }
 }
 
+/** A merchant API answer: `return_code` SUCCESS means the request was read; `result_code` tells the outcome. */
+type MerchantAnswer = Record<string, string>
+
 export function wxpaySandbox(db: Db, sandboxSecret: string) {
   const key = wxpayKey(sandboxSecret)
   const q = {
-    open: db.prepare(`SELECT * FROM sandbox_wxpay_prepays WHERE out_trade_no = ? AND total_fee = ? AND transaction_id IS NULL
-                      AND expires_at > ? ORDER BY created_at DESC LIMIT 1`),
+    latest: db.prepare('SELECT * FROM sandbox_wxpay_prepays WHERE out_trade_no = ? ORDER BY (transaction_id IS NOT NULL) DESC, created_at DESC LIMIT 1'),
+    paidOf: db.prepare('SELECT * FROM sandbox_wxpay_prepays WHERE out_trade_no = ? AND transaction_id IS NOT NULL LIMIT 1'),
     add: db.prepare(`INSERT INTO sandbox_wxpay_prepays (prepay_id, out_trade_no, total_fee, body, notify_path, created_at, expires_at)
                      VALUES (@prepay_id, @out_trade_no, @total_fee, @body, @notify_path, @created_at, @expires_at)`),
     byId: db.prepare('SELECT * FROM sandbox_wxpay_prepays WHERE prepay_id = ?'),
-    claim: db.prepare('UPDATE sandbox_wxpay_prepays SET transaction_id = ?, paid_at = ? WHERE prepay_id = ? AND transaction_id IS NULL AND expires_at > ?'),
-    release: db.prepare('UPDATE sandbox_wxpay_prepays SET transaction_id = NULL, paid_at = NULL WHERE prepay_id = ? AND transaction_id = ?'),
+    claim: db.prepare(`UPDATE sandbox_wxpay_prepays SET transaction_id = ?, paid_at = ?, notify_next_at = ?
+                       WHERE prepay_id = ? AND transaction_id IS NULL AND closed_at IS NULL AND expires_at > ?`),
+    close: db.prepare('UPDATE sandbox_wxpay_prepays SET closed_at = ? WHERE out_trade_no = ? AND transaction_id IS NULL AND closed_at IS NULL'),
+    notified: db.prepare('UPDATE sandbox_wxpay_prepays SET notified_at = ?, notify_next_at = NULL, notify_attempts = notify_attempts + 1 WHERE prepay_id = ?'),
+    retryLater: db.prepare('UPDATE sandbox_wxpay_prepays SET notify_next_at = ?, notify_attempts = notify_attempts + 1 WHERE prepay_id = ?'),
+    due: db.prepare('SELECT * FROM sandbox_wxpay_prepays WHERE notify_next_at IS NOT NULL AND notify_next_at <= ? ORDER BY notify_next_at LIMIT ?'),
     purge: db.prepare('DELETE FROM sandbox_wxpay_prepays WHERE expires_at < ? AND transaction_id IS NULL'),
   }
 
+  const answer = (fields: Record<string, string>): MerchantAnswer => signed(key, { return_code: 'SUCCESS', appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), ...fields })
+  const failed = (code: string, text: string): MerchantAnswer => answer({ result_code: 'FAIL', err_code: code, err_code_des: text })
+
+  /** A merchant request: our merchant, signed with its key; else the reason. */
+  function merchantRequest(body: Record<string, unknown>): string | null {
+    if (body.appid !== WXPAY_APPID || body.mch_id !== WXPAY_MCH_ID) return '商户号或应用不符'
+    if (!signMatches(key, body, body.sign)) return '签名错误'
+    return null
+  }
+
+  const isOpen = (p: Prepay, at: number) => p.transaction_id === null && p.closed_at === null && p.expires_at > at
+
   /**
-   * The merchant's "unified order": a payment of `totalFee` fen for the order number. An open
-   * prepared payment of the same order and amount is handed out again rather than a second one.
+   * The merchant's unified order: a payment of `total_fee` fen under `out_trade_no`. An open one of
+   * the same amount is handed out again; a number that was paid, or closed, is never paid again.
    */
-  function unifiedOrder(input: { outTradeNo: string; totalFee: number; body: string; notifyPath: string }, at = Date.now()): Prepay {
-    if (!Number.isInteger(input.totalFee) || input.totalFee <= 0) throw new Error('a WeChat payment needs a positive amount')
-    if (!input.notifyPath.startsWith('/api/')) throw new Error('the notify endpoint is one of this server\'s API paths')
-    const open = q.open.get(input.outTradeNo, input.totalFee, at + 60_000) as Prepay | undefined
-    if (open) return open
+  const unifiedOrder = db.transaction((body: Record<string, unknown>, at: number = Date.now()): MerchantAnswer => {
+    const wrong = merchantRequest(body)
+    if (wrong) return { return_code: 'FAIL', return_msg: wrong }
+    const outTradeNo = String(body.out_trade_no ?? '')
+    const totalFee = Number(body.total_fee)
+    const notifyPath = String(body.notify_url ?? '')
+    if (!/^[A-Za-z0-9_|*-]{6,32}$/.test(outTradeNo) || !Number.isInteger(totalFee) || totalFee <= 0 || !notifyPath.startsWith('/api/')) {
+      return failed('PARAM_ERROR', '参数错误')
+    }
+    const latest = q.latest.get(outTradeNo) as Prepay | undefined
+    if (latest?.transaction_id) return failed('ORDERPAID', '该订单已支付')
+    if (latest && isOpen(latest, at + 60_000)) {
+      if (latest.total_fee !== totalFee) return failed('INVALID_REQUEST', '商户订单号重复')
+      return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: latest.prepay_id })
+    }
+    if (latest) return failed('ORDERCLOSED', '订单已关闭')
     q.purge.run(at - 24 * 3600_000)
-    const prepay: Prepay = {
-      prepay_id: `wx${chinaStamp(at)}${randomBytes(12).toString('hex')}`,
-      out_trade_no: input.outTradeNo,
-      total_fee: input.totalFee,
-      body: input.body.slice(0, 120),
-      notify_path: input.notifyPath,
+    const prepayId = `wx${chinaStamp(at)}${randomBytes(12).toString('hex')}`
+    q.add.run({
+      prepay_id: prepayId,
+      out_trade_no: outTradeNo,
+      total_fee: totalFee,
+      body: String(body.body ?? '').slice(0, 120),
+      notify_path: notifyPath,
       created_at: at,
       expires_at: at + PREPAY_TTL_MS,
-      transaction_id: null,
-      paid_at: null,
+    })
+    return answer({ result_code: 'SUCCESS', trade_type: 'APP', prepay_id: prepayId })
+  })
+
+  /** The merchant's order query: what became of a payment number. */
+  function orderQuery(body: Record<string, unknown>, at = Date.now()): MerchantAnswer {
+    const wrong = merchantRequest(body)
+    if (wrong) return { return_code: 'FAIL', return_msg: wrong }
+    const p = q.latest.get(String(body.out_trade_no ?? '')) as Prepay | undefined
+    if (!p) return failed('ORDERNOTEXIST', '此交易订单号不存在')
+    const base = { result_code: 'SUCCESS', out_trade_no: p.out_trade_no, total_fee: String(p.total_fee) }
+    if (p.transaction_id) {
+      return answer({ ...base, trade_state: 'SUCCESS', transaction_id: p.transaction_id, time_end: chinaStamp(p.paid_at ?? at) })
     }
-    q.add.run(prepay)
-    return prepay
+    return answer({ ...base, trade_state: isOpen(p, at) ? 'NOTPAY' : 'CLOSED' })
   }
 
-  /** The app payment parameters ("appPay") the merchant signs for a prepared payment. */
-  function appParams(prepay: Prepay, at = Date.now()): Record<string, string> {
-    const p: Record<string, string> = {
-      appid: WXPAY_APPID,
-      partnerid: WXPAY_MCH_ID,
-      prepayid: prepay.prepay_id,
-      package: 'Sign=WXPay',
-      noncestr: nonce(),
-      timestamp: String(Math.floor(at / 1000)),
-    }
-    return { ...p, sign: wxSign(key, p) }
-  }
-
-  /** The prepared field set of the same payment (jump type 0). */
-  function fieldParams(prepay: Prepay, at = Date.now()): { timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string } {
-    const fields = {
-      timeStamp: String(Math.floor(at / 1000)),
-      nonceStr: nonce(),
-      package: `prepay_id=${prepay.prepay_id}`,
-      signType: WXPAY_SIGN_TYPE,
-    }
-    // the app id is signed but not handed over: the app knows its own
-    return { ...fields, paySign: wxSign(key, { appId: WXPAY_APPID, ...fields }) }
-  }
+  /** The merchant's close order: an unpaid payment number is closed for good. */
+  const closeOrder = db.transaction((body: Record<string, unknown>, at: number = Date.now()): MerchantAnswer => {
+    const wrong = merchantRequest(body)
+    if (wrong) return { return_code: 'FAIL', return_msg: wrong }
+    const outTradeNo = String(body.out_trade_no ?? '')
+    if (q.paidOf.get(outTradeNo)) return failed('ORDERPAID', '该订单已支付')
+    q.close.run(at, outTradeNo)
+    return answer({ result_code: 'SUCCESS' })
+  })
 
   /** The prepared payment that the parameters from the app stand for, if their signature holds. */
   function resolve(req: { payInfo?: unknown; fields?: unknown }, at = Date.now()): Prepay {
     let prepayId: string | null = null
     if (req.payInfo && typeof req.payInfo === 'object') {
       const p = req.payInfo as Record<string, unknown>
-      const signed = { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: p.package, noncestr: p.noncestr, timestamp: p.timestamp }
+      const fields = { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, package: p.package, noncestr: p.noncestr, timestamp: p.timestamp }
       if (p.appid !== WXPAY_APPID || p.partnerid !== WXPAY_MCH_ID || p.package !== 'Sign=WXPay' || typeof p.prepayid !== 'string') {
         throw new WxpayRefusal(400, '支付参数不完整')
       }
-      if (!signMatches(key, signed, p.sign)) throw new WxpayRefusal(400, '签名错误')
+      if (!signMatches(key, fields, p.sign)) throw new WxpayRefusal(400, '签名错误')
       prepayId = p.prepayid
     } else if (req.fields && typeof req.fields === 'object') {
       const f = req.fields as Record<string, unknown>
       const m = typeof f.package === 'string' ? /^prepay_id=(\S{1,64})$/.exec(f.package) : null
       if (!m || f.signType !== WXPAY_SIGN_TYPE) throw new WxpayRefusal(400, '支付参数不完整')
-      const signed = { appId: WXPAY_APPID, timeStamp: f.timeStamp, nonceStr: f.nonceStr, package: f.package, signType: f.signType }
-      if (!signMatches(key, signed, f.paySign)) throw new WxpayRefusal(400, '签名错误')
+      const fields = { appId: WXPAY_APPID, timeStamp: f.timeStamp, nonceStr: f.nonceStr, package: f.package, signType: f.signType }
+      if (!signMatches(key, fields, f.paySign)) throw new WxpayRefusal(400, '签名错误')
       prepayId = m[1]
     } else {
       throw new WxpayRefusal(400, '缺少支付参数')
     }
     const prepay = q.byId.get(prepayId) as Prepay | undefined
     if (!prepay) throw new WxpayRefusal(404, '预支付交易不存在')
-    if (prepay.transaction_id) throw new WxpayRefusal(409, '该订单已支付')
+    if (prepay.transaction_id || q.paidOf.get(prepay.out_trade_no)) throw new WxpayRefusal(409, '该订单已支付')
+    if (prepay.closed_at !== null) throw new WxpayRefusal(410, '该订单已关闭')
     if (prepay.expires_at <= at) throw new WxpayRefusal(410, '预支付交易已过期')
     return prepay
   }
@@ -177,41 +217,58 @@ export function wxpaySandbox(db: Db, sandboxSecret: string) {
   }
 
   /** The payment notification of a paid prepared payment, signed like the provider's. */
-  function notification(prepay: Prepay, transactionId: string, at: number): Record<string, string> {
-    const n: Record<string, string> = {
+  function notification(prepay: Prepay): Record<string, string> {
+    return signed(key, {
       appid: WXPAY_APPID,
       mch_id: WXPAY_MCH_ID,
       nonce_str: nonce(),
       result_code: 'SUCCESS',
       out_trade_no: prepay.out_trade_no,
-      transaction_id: transactionId,
+      transaction_id: prepay.transaction_id!,
       total_fee: String(prepay.total_fee),
-      time_end: chinaStamp(at),
-    }
-    return { ...n, sign: wxSign(key, n) }
+      time_end: chinaStamp(prepay.paid_at!),
+    })
   }
 
-  /**
-   * Pays a prepared payment once and tells the merchant. When the merchant does not acknowledge
-   * the notification the payment is taken back, so the user may try again.
-   */
-  async function pay(app: FastifyInstance, req: { payInfo?: unknown; fields?: unknown }, at = Date.now()) {
-    const prepay = resolve(req, at)
-    const transactionId = `42000${chinaStamp(at).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
-    if (q.claim.run(transactionId, at, prepay.prepay_id, at).changes !== 1) throw new WxpayRefusal(409, '该订单已支付')
-    const res = await app.inject({ method: 'POST', url: prepay.notify_path, payload: notification(prepay, transactionId, at) })
+  /** One try of telling the merchant; true once acknowledged. Otherwise the next try is scheduled. */
+  async function deliver(app: FastifyInstance, prepay: Prepay, at = Date.now()): Promise<boolean> {
     let acknowledged = false
     try {
+      const res = await app.inject({ method: 'POST', url: prepay.notify_path, payload: notification(prepay) })
       acknowledged = res.statusCode === 200 && (res.json() as { return_code?: string }).return_code === 'SUCCESS'
     } catch {
       acknowledged = false
     }
-    if (!acknowledged) {
-      q.release.run(prepay.prepay_id, transactionId)
-      throw new WxpayRefusal(502, '商户未确认支付，请稍后重试')
+    if (acknowledged) q.notified.run(Date.now(), prepay.prepay_id)
+    else {
+      const wait = NOTIFY_WAITS_S[prepay.notify_attempts]
+      q.retryLater.run(wait === undefined ? null : at + wait * 1000, prepay.prepay_id)
     }
+    return acknowledged
+  }
+
+  /** Sends again every notification whose next try is due; how many were acknowledged. */
+  async function deliverDue(app: FastifyInstance, at = Date.now(), limit = 100): Promise<number> {
+    let n = 0
+    for (const prepay of q.due.all(at, limit) as Prepay[]) if (await deliver(app, prepay, at)) n++
+    return n
+  }
+
+  /**
+   * Pays a prepared payment once and tells the merchant at once. The money is taken either way: a
+   * notification the merchant does not acknowledge is sent again later.
+   */
+  async function pay(app: FastifyInstance, req: { payInfo?: unknown; fields?: unknown }, at = Date.now()) {
+    const transactionId = `42000${chinaStamp(at).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+    const taken = db.transaction(() => {
+      const prepay = resolve(req, at)
+      // the first retry is already booked, in case the server goes down before the first try
+      if (q.claim.run(transactionId, at, at + NOTIFY_WAITS_S[0] * 1000, prepay.prepay_id, at).changes !== 1) throw new WxpayRefusal(409, '该订单已支付')
+      return q.byId.get(prepay.prepay_id) as Prepay
+    })()
+    await deliver(app, { ...taken, notify_attempts: 0 }, at)
     return { errMsg: 'requestPayment:ok', transaction_id: transactionId }
   }
 
-  return { unifiedOrder, appParams, fieldParams, preview, pay }
+  return { unifiedOrder, orderQuery, closeOrder, preview, pay, deliverDue }
 }

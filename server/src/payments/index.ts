@@ -1,0 +1,205 @@
+// Taking money: the providers this server takes it through, preparing a payment, booking what a
+// provider took, and the reconciliation that asks the provider about every payment number whose
+// result was not booked (at start and every RECONCILE_SECONDS), so that a notification lost to a
+// crash or a network books its order all the same.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { Refusal } from '../http/envelope'
+import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger } from './ledger'
+import { sandboxAppStore, sandboxWechatPay } from './sandboxProviders'
+import { ProviderRefusal, type CashierProvider, type OrderKind, type PreparedPayment, type ProviderTransaction, type StoreProvider } from './types'
+
+export { ALREADY_PAID, fen, type Booking, type PayableOrder } from './ledger'
+export type * from './types'
+
+export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
+export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
+/** An open payment number is closed with its provider once it is this old and still unpaid. */
+export const ATTEMPT_LIFETIME_MS = 48 * 3600_000
+/** A payment number the provider does not know yet may still be on its way to it. */
+const UNKNOWN_GRACE_MS = 10 * 60_000
+/** Payment numbers asked about at once. */
+const PARALLEL_CHECKS = 4
+
+export interface Payments {
+  readonly ledger: PaymentLedger
+  /** null: no WeChat Pay (production mode before a real merchant account is set) */
+  readonly wechat: CashierProvider | null
+  readonly apple: StoreProvider | null
+  /**
+   * A WeChat payment of an unpaid order, ready for the cashier; 'paid' when the provider says the
+   * order's money was taken already (it is booked now). Refused for an order that is paid.
+   */
+  prepare(kind: OrderKind, orderId: number, description: string, notifyPath: string): Promise<PreparedPayment | 'paid'>
+  /** Books what a provider took (see the ledger); a booking closes the order's other payment numbers. */
+  book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking
+  /** Asks the provider about the order's payment numbers not settled yet; true when the order is paid now. */
+  reconcileOrder(kind: OrderKind, orderId: number): Promise<boolean>
+  /**
+   * The order was released without a provider (free, friends' help): its open payment numbers are
+   * closed with the provider, so a cashier opened on them is refused (in the background).
+   */
+  paidElsewhere(kind: OrderKind, orderId: number): void
+  /** Asks about every open payment number whose check is due (all of them with `at` = Infinity). */
+  reconcile(at?: number): Promise<number>
+  /** Reconciles everything now, then what is due every `everyMs`. */
+  start(everyMs: number): void
+  /** Stops the timer and waits for a pass under way. */
+  stop(): Promise<void>
+}
+
+export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Payments {
+  const ledger = paymentLedger(app.db)
+  const sandboxes = app.settings.sandboxes
+  const wechat = sandboxes ? sandboxWechatPay(app) : null
+  const apple = sandboxes ? sandboxAppStore(app) : null
+  const cashier = (channel: string): CashierProvider | null => (channel === 'wechat' ? wechat : null)
+
+  function book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking {
+    const booking = ledger.book(tx, opts)
+    if (booking.outcome === 'duplicate') {
+      log.warn({ channel: tx.channel, order: booking.orderId, kind: booking.kind, source: opts.source }, 'payment for a paid order kept to refund')
+    } else if (booking.outcome === 'refused') {
+      log.warn({ channel: tx.channel, reason: booking.reason, source: opts.source }, 'provider transaction not booked')
+    } else if (booking.outcome === 'booked') {
+      // the order is paid: no other payment number of it may still take money
+      payments.paidElsewhere(booking.kind, booking.orderId)
+    }
+    return booking
+  }
+
+  /** Asks the provider about one payment number and acts on the answer. */
+  async function check(a: AttemptRow, at = Date.now()): Promise<void> {
+    const provider = cashier(a.channel)
+    if (!provider || a.state !== 'open') return
+    let state
+    try {
+      state = await provider.query(a.out_trade_no)
+    } catch (err) {
+      log.warn({ err, attempt: a.id }, 'payment query failed')
+      ledger.checked(a, at)
+      return
+    }
+    if (state.state === 'paid') {
+      book(state.transaction, { source: 'query' })
+      return
+    }
+    if (state.state === 'closed' || (state.state === 'unknown' && at - a.created_at > UNKNOWN_GRACE_MS)) {
+      ledger.close(a.id, at)
+      return
+    }
+    const order = ledger.order(a.order_kind, a.order_id)
+    if (state.state === 'open' && (!order || order.paid || at - a.created_at > ATTEMPT_LIFETIME_MS)) {
+      try {
+        await provider.close(a.out_trade_no)
+        ledger.close(a.id, at)
+      } catch (err) {
+        // paid in the moment between the question and the closing: book it
+        if (err instanceof ProviderRefusal && err.reason === 'already_paid') {
+          const again = await provider.query(a.out_trade_no).catch(() => null)
+          if (again?.state === 'paid') book(again.transaction, { source: 'query' })
+        } else {
+          log.warn({ err, attempt: a.id }, 'closing a payment number failed')
+          ledger.checked(a, at)
+        }
+      }
+      return
+    }
+    ledger.checked(a, at)
+  }
+
+  async function checkAll(list: AttemptRow[], at: number): Promise<void> {
+    let next = 0
+    const lane = async () => {
+      while (next < list.length) await check(list[next++], at)
+    }
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, list.length) }, lane))
+  }
+
+  let pass: Promise<number> | null = null
+  let timer: NodeJS.Timeout | undefined
+  let stopped = false
+  const run = (at: number) =>
+    payments.reconcile(at).then(
+      (n) => n > 0 && log.info({ checked: n }, 'payments reconciled'),
+      (err: unknown) => log.error({ err }, 'payment reconciliation failed'),
+    )
+
+  const payments: Payments = {
+    ledger,
+    wechat,
+    apple,
+    book,
+
+    async prepare(kind, orderId, description, notifyPath) {
+      if (!wechat) throw new Refusal(WECHAT_PAY_CLOSED)
+      // a closed payment number gives way to a new one, once
+      for (let round = 0; round < 2; round++) {
+        const attempt = ledger.openAttempt('wechat', kind, orderId)
+        try {
+          const prepared = await wechat.prepare({ outTradeNo: attempt.out_trade_no, amountFen: attempt.amount_fen, description, notifyPath })
+          ledger.setReference(attempt.id, prepared.reference)
+          return prepared
+        } catch (err) {
+          if (!(err instanceof ProviderRefusal)) throw err
+          if (err.reason === 'already_paid') {
+            await check(attempt)
+            if (ledger.order(kind, orderId)?.paid) return 'paid'
+            throw new Refusal(ALREADY_PAID)
+          }
+          if (err.reason !== 'closed') {
+            log.error({ err, attempt: attempt.id }, 'WeChat Pay refused to prepare a payment')
+            throw new Refusal('支付下单失败，请稍后重试')
+          }
+          ledger.close(attempt.id)
+        }
+      }
+      throw new Refusal('支付下单失败，请稍后重试')
+    },
+
+    paidElsewhere(kind, orderId) {
+      const open = ledger.attemptsOf(kind, orderId).filter((a) => a.state === 'open')
+      if (open.length > 0) void checkAll(open, Date.now()).catch((err: unknown) => log.error({ err }, 'closing payment numbers failed'))
+    },
+
+    async reconcileOrder(kind, orderId) {
+      const open = ledger.attemptsOf(kind, orderId).filter((a) => a.state === 'open')
+      await checkAll(open, Date.now())
+      return ledger.order(kind, orderId)?.paid ?? false
+    },
+
+    reconcile(at = Date.now()) {
+      // one pass at a time; a call during a pass waits for it
+      pass ??= (async () => {
+        if (!Number.isFinite(at)) {
+          const all = ledger.due(Infinity, 100_000)
+          await checkAll(all, Date.now())
+          return all.length
+        }
+        // each one asked is settled or scheduled after `at`, so the pages run out
+        let n = 0
+        for (let page = ledger.due(at); page.length > 0; page = ledger.due(at)) {
+          await checkAll(page, Date.now())
+          n += page.length
+        }
+        return n
+      })().finally(() => (pass = null))
+      return pass
+    },
+
+    start(everyMs) {
+      if (stopped || timer) return
+      void run(Infinity)
+      timer = setInterval(() => void run(Date.now()), everyMs)
+      timer.unref()
+    },
+
+    async stop() {
+      stopped = true
+      clearInterval(timer)
+      await pass?.catch(() => undefined)
+    },
+  }
+  return payments
+}
+
+export type { AttemptRow }

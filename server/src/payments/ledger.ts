@@ -1,0 +1,194 @@
+// The book of payments: every payment number handed to a cashier (payment_attempts), and every
+// transaction a provider took (payments). Booking a transaction and marking its order paid happen in
+// one database transaction; a transaction for an order that is paid already is kept as a duplicate
+// to refund, never dropped; one transaction books once, and one order is booked by one transaction.
+import { perDatabase, type Db } from '../db/index'
+import { Refusal } from '../http/envelope'
+import type { Channel, OrderKind, ProviderTransaction } from './types'
+
+export const ALREADY_PAID = '该订单已支付，请勿重复支付'
+const PAID = 3
+
+/** An order money can be taken for, as the book sees it. */
+export interface PayableOrder {
+  kind: OrderKind
+  id: number
+  orderSn: string
+  /** what the order costs, in fen */
+  amountFen: number
+  paid: boolean
+}
+
+export interface AttemptRow {
+  id: number
+  channel: Channel
+  order_kind: OrderKind
+  order_id: number
+  out_trade_no: string
+  amount_fen: number
+  reference: string | null
+  state: 'open' | 'booked' | 'closed'
+  created_at: number
+  checked_at: number | null
+  next_check_at: number
+  checks: number
+}
+
+/** How the transaction came to the server. */
+export type BookingSource = 'notification' | 'query' | 'confirmation'
+
+export type Booking =
+  /** booked: the order is paid by it; repeat: this transaction was booked before (for `orderId`);
+   * duplicate: the order was paid already, the transaction is kept to refund */
+  | { outcome: 'booked' | 'repeat' | 'duplicate'; kind: OrderKind; orderId: number }
+  | { outcome: 'refused'; reason: string }
+
+/** Yuan as text ("9.90") → fen; 0 for anything that is not an amount. */
+export function fen(yuan: unknown): number {
+  const s = String(yuan ?? '').trim()
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(s)) return 0
+  return Math.round(Number(s) * 100)
+}
+
+/** The first check of an attempt whose notification may have been lost, and the waits after it. */
+export const CHECK_WAITS_MS = [60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000, 3600_000] as const
+
+export function nextCheckAt(checks: number, at: number): number {
+  return at + CHECK_WAITS_MS[Math.min(checks, CHECK_WAITS_MS.length - 1)]
+}
+
+function statements(db: Db) {
+  return {
+    photo: db.prepare('SELECT id, order_sn, pay_status, goods_amount, price FROM photo_orders WHERE id = ?'),
+    photoBySn: db.prepare('SELECT id, order_sn, pay_status, goods_amount, price FROM photo_orders WHERE order_sn = ?'),
+    photoPaid: db.prepare(`UPDATE photo_orders SET pay_status = ${PAID}, paid_via = ?, paid_at = ? WHERE id = ? AND pay_status <> ${PAID}`),
+    print: db.prepare('SELECT id, order_sn, pay_status, goods_amount, goods_amount AS price FROM print_orders WHERE id = ?'),
+    printBySn: db.prepare('SELECT id, order_sn, pay_status, goods_amount, goods_amount AS price FROM print_orders WHERE order_sn = ?'),
+    printPaid: db.prepare(`UPDATE print_orders SET pay_status = ${PAID}, paid_via = ?, paid_at = ? WHERE id = ? AND pay_status <> ${PAID}`),
+
+    attemptByNo: db.prepare('SELECT * FROM payment_attempts WHERE channel = ? AND out_trade_no = ?'),
+    attemptsOf: db.prepare('SELECT * FROM payment_attempts WHERE order_kind = ? AND order_id = ? ORDER BY id'),
+    addAttempt: db.prepare(`INSERT INTO payment_attempts (channel, order_kind, order_id, out_trade_no, amount_fen, state, created_at, next_check_at)
+                            VALUES (@channel, @order_kind, @order_id, @out_trade_no, @amount_fen, 'open', @created_at, @next_check_at)`),
+    attemptById: db.prepare('SELECT * FROM payment_attempts WHERE id = ?'),
+    setReference: db.prepare('UPDATE payment_attempts SET reference = ? WHERE id = ?'),
+    settleAttempt: db.prepare("UPDATE payment_attempts SET state = ?, checked_at = ? WHERE id = ? AND state = 'open'"),
+    checkedAttempt: db.prepare("UPDATE payment_attempts SET checks = checks + 1, checked_at = ?, next_check_at = ? WHERE id = ? AND state = 'open'"),
+    dueAttempts: db.prepare("SELECT * FROM payment_attempts WHERE state = 'open' AND next_check_at <= ? ORDER BY next_check_at, id LIMIT ?"),
+
+    paymentByTx: db.prepare('SELECT order_kind, order_id FROM payments WHERE channel = ? AND transaction_id = ?'),
+    addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, out_trade_no, disposition, source, paid_at, created_at)
+                            VALUES (@channel, @transaction_id, @order_kind, @order_id, @amount_fen, @product_id, @out_trade_no, @disposition, @source, @paid_at, @created_at)`),
+    duplicates: db.prepare("SELECT * FROM payments WHERE disposition = 'duplicate' ORDER BY id"),
+  }
+}
+
+const statementsOf = perDatabase(statements)
+
+interface OrderRow {
+  id: number
+  order_sn: string
+  pay_status: number
+  goods_amount: string
+  price: string
+}
+
+export function paymentLedger(db: Db) {
+  const q = statementsOf(db)
+
+  const payable = (kind: OrderKind, row: OrderRow | undefined): PayableOrder | null =>
+    row ? { kind, id: row.id, orderSn: row.order_sn, amountFen: fen(row.goods_amount || row.price), paid: row.pay_status === PAID } : null
+
+  function order(kind: OrderKind, id: number): PayableOrder | null {
+    return payable(kind, (kind === 'photo' ? q.photo : q.print).get(id) as OrderRow | undefined)
+  }
+
+  function orderBySn(kind: OrderKind, sn: string): PayableOrder | null {
+    return payable(kind, (kind === 'photo' ? q.photoBySn : q.printBySn).get(sn) as OrderRow | undefined)
+  }
+
+  function markPaid(kind: OrderKind, id: number, via: string, at: number): boolean {
+    return (kind === 'photo' ? q.photoPaid : q.printPaid).run(via, at, id).changes > 0
+  }
+
+  /**
+   * The payment number a cashier takes this order's money under: the open one of the same amount,
+   * else a new one (the order number, then the order number with a count). Written before the
+   * provider hears of it, so a crash in between leaves a number the reconciliation can ask about.
+   * Refused for an order that is paid.
+   */
+  const openAttempt = db.transaction((channel: Channel, kind: OrderKind, orderId: number, at: number = Date.now()): AttemptRow => {
+    const o = order(kind, orderId)
+    if (!o) throw new Refusal('订单不存在')
+    if (o.paid) throw new Refusal(ALREADY_PAID)
+    const all = q.attemptsOf.all(kind, orderId) as AttemptRow[]
+    const open = all.find((a) => a.channel === channel && a.state === 'open' && a.amount_fen === o.amountFen)
+    if (open) return open
+    const outTradeNo = all.length === 0 ? o.orderSn : `${o.orderSn}_${all.length + 1}`
+    const { lastInsertRowid } = q.addAttempt.run({
+      channel, order_kind: kind, order_id: orderId, out_trade_no: outTradeNo, amount_fen: o.amountFen, created_at: at, next_check_at: nextCheckAt(0, at),
+    })
+    return q.attemptById.get(lastInsertRowid) as AttemptRow
+  })
+
+  /**
+   * Books what a provider took. The order is the one the payment number was handed out for, or the
+   * one a store's confirmation names; `kind` finds the order by its number for a payment prepared
+   * before payment numbers were kept.
+   */
+  const book = db.transaction(
+    (tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }, at: number = Date.now()): Booking => {
+      const known = q.paymentByTx.get(tx.channel, tx.transactionId) as { order_kind: OrderKind; order_id: number } | undefined
+      if (known) return { outcome: 'repeat', kind: known.order_kind, orderId: known.order_id }
+
+      let target: PayableOrder | null = null
+      let attempt: AttemptRow | undefined
+      if (opts.order) target = order(opts.order.kind, opts.order.id)
+      else if (tx.outTradeNo) {
+        attempt = q.attemptByNo.get(tx.channel, tx.outTradeNo) as AttemptRow | undefined
+        if (attempt) target = order(attempt.order_kind, attempt.order_id)
+        else if (opts.kind) target = orderBySn(opts.kind, tx.outTradeNo)
+      }
+      if (!target) return { outcome: 'refused', reason: '订单不存在' }
+      const expected = attempt ? attempt.amount_fen : (opts.order?.amountFen ?? target.amountFen)
+      if (tx.amountFen !== null && tx.amountFen !== expected) return { outcome: 'refused', reason: '金额不符' }
+
+      const duplicate = target.paid
+      q.addPayment.run({
+        channel: tx.channel,
+        transaction_id: tx.transactionId,
+        order_kind: target.kind,
+        order_id: target.id,
+        amount_fen: tx.amountFen ?? expected,
+        product_id: tx.productId,
+        out_trade_no: tx.outTradeNo,
+        disposition: duplicate ? 'duplicate' : 'booked',
+        source: opts.source,
+        paid_at: tx.paidAt,
+        created_at: at,
+      })
+      if (!duplicate) markPaid(target.kind, target.id, tx.channel, at)
+      if (attempt) q.settleAttempt.run('booked', at, attempt.id)
+      return { outcome: duplicate ? 'duplicate' : 'booked', kind: target.kind, orderId: target.id }
+    },
+  )
+
+  return {
+    order,
+    orderBySn,
+    openAttempt,
+    book,
+    attemptsOf: (kind: OrderKind, id: number) => q.attemptsOf.all(kind, id) as AttemptRow[],
+    setReference: (id: number, reference: string) => void q.setReference.run(reference, id),
+    /** The attempt can never be paid any more (closed or expired at the provider). */
+    close: (id: number, at = Date.now()) => q.settleAttempt.run('closed', at, id).changes > 0,
+    /** Asked about and still open: ask again later. */
+    checked: (a: AttemptRow, at = Date.now()) => void q.checkedAttempt.run(at, nextCheckAt(a.checks + 1, at), a.id),
+    /** Open attempts whose check is due (all of them with `at` = Infinity). */
+    due: (at: number, limit = 200) => q.dueAttempts.all(Number.isFinite(at) ? at : Number.MAX_SAFE_INTEGER, limit) as AttemptRow[],
+    /** Transactions that came for an order paid already: to refund. */
+    duplicates: () => q.duplicates.all() as Record<string, unknown>[],
+  }
+}
+
+export type PaymentLedger = ReturnType<typeof paymentLedger>

@@ -1,0 +1,287 @@
+// The payment book on a real server: a payment the provider took is booked exactly once whichever
+// way its word arrives (notification, a notification sent again, the reconciliation's query, the
+// next settle), a payment for an order already paid is kept as a duplicate to refund, and no
+// payment is prepared for an order that is paid.
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { up as paymentsTable } from '../src/db/migrations/020_payments'
+import { up as paymentBook } from '../src/db/migrations/100_payment_ledger'
+import { markOrderPaid, type PhotoOrderRow } from '../src/orders/photoOrders'
+import { ALREADY_PAID } from '../src/payments/index'
+import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
+import { resetSandboxState } from '../src/sandbox/state'
+import { NOTIFY_WAITS_S, nonce, signed, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../src/sandbox/wxpay'
+import { chinaStamp } from '../src/time'
+import { seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+
+let server: TestServer
+/** While on, the server does not answer the provider's notifications (it is down, or the network is). */
+let notificationsLost = false
+const IOS = { 'device-type': '2' }
+
+beforeAll(async () => {
+  server = await startServer({}, {
+    extend: (app) =>
+      app.addHook('onRequest', async (request, reply) => {
+        if (notificationsLost && request.url.startsWith('/api/pay/')) return reply.code(503).send('unavailable')
+      }),
+  })
+})
+afterAll(() => server?.close())
+beforeEach(() => {
+  notificationsLost = false
+  resetSandboxState(server.app.sandbox)
+})
+
+const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
+const standIn = () => wxpaySandbox(server.app.db, server.settings.sandboxSecret)
+const db = () => server.app.db
+
+function order(id: number): PhotoOrderRow {
+  return db().prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
+}
+
+function paymentsOf(id: number): { channel: string; transaction_id: string; disposition: string; source: string }[] {
+  return db().prepare('SELECT channel, transaction_id, disposition, source FROM payments WHERE order_id = ? ORDER BY id').all(id) as never
+}
+
+async function cashier(action: 'preview' | 'pay', payInfo: Record<string, unknown>) {
+  const res = await server.app.inject({ method: 'POST', url: `/sandbox/wxpay/${action}`, payload: { payInfo } })
+  return { status: res.statusCode, json: res.json() }
+}
+
+async function settle(id: number, headers: Record<string, string> = {}) {
+  const r = await server.post('/api/user/pay_for_download', { id, color_str: '#FFFFFF', desc: '' }, headers)
+  expect(r.json.code, r.json.msg).toBe(1)
+  return r.json.data
+}
+
+/** What the merchant API answers to a signed request of our merchant. */
+async function merchant(call: string, fields: Record<string, string>) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/sandbox/wxpay/${call}`,
+    payload: signed(wxpayKey(server.settings.sandboxSecret), { appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), ...fields }),
+  })
+  return res.json() as Record<string, string>
+}
+
+/** The provider's notification of a payment it took under `outTradeNo`, signed as it signs them. */
+function providerNotification(outTradeNo: string, transactionId: string, totalFee = '990') {
+  return signed(wxpayKey(server.settings.sandboxSecret), {
+    appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), result_code: 'SUCCESS', out_trade_no: outTradeNo,
+    transaction_id: transactionId, total_fee: totalFee, time_end: chinaStamp(Date.now()),
+  })
+}
+
+/** An order whose WeChat payment went through at the provider while the server heard nothing. */
+async function paidUnheard() {
+  const row = await seedOrder()
+  const { appPay } = await settle(row.id)
+  notificationsLost = true
+  const paid = await cashier('pay', appPay)
+  notificationsLost = false
+  expect(paid.status, 'the provider took the money').toBe(200)
+  expect(order(row.id).pay_status).toBe(1)
+  expect(paymentsOf(row.id)).toEqual([])
+  return { row, transactionId: paid.json.transaction_id as string }
+}
+
+describe('a payment whose notification was lost', () => {
+  const ways: [string, string, (row: PhotoOrderRow) => Promise<void>][] = [
+    ['the reconciliation asks the provider about it', 'query', async () => void (await server.app.payments.reconcile(Infinity))],
+    ['the provider sends it again after its wait', 'notification', async () => void (await standIn().deliverDue(server.app, Date.now() + NOTIFY_WAITS_S[0] * 1000))],
+    ['the next "save" asks before preparing anything', 'query', async (row) => {
+      const again = await settle(row.id)
+      expect(again).toMatchObject({ pay_status: 3 })
+      expect(again.appPay).toBeUndefined()
+      expect(again.check_picture).toMatch(/\/files\/photo\//)
+    }],
+  ]
+
+  it.each(ways)('is booked once when %s', async (_way, source, find) => {
+    const { row, transactionId } = await paidUnheard()
+    await find(row)
+    expect(order(row.id)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
+    expect(paymentsOf(row.id)).toEqual([{ channel: 'wechat', transaction_id: transactionId, disposition: 'booked', source }])
+    // and every other way that arrives later books nothing more
+    for (const [, , other] of ways) await other(row)
+    expect(paymentsOf(row.id)).toHaveLength(1)
+  })
+
+  it('is sent again on the provider\'s schedule until it is acknowledged, and then no more', async () => {
+    const { row } = await paidUnheard()
+    const nextTry = () => db().prepare('SELECT notify_attempts, notify_next_at FROM sandbox_wxpay_prepays WHERE out_trade_no = ?').get(row.order_sn) as { notify_attempts: number; notify_next_at: number | null }
+    let at = nextTry().notify_next_at!
+    notificationsLost = true
+    for (const wait of NOTIFY_WAITS_S.slice(1, 5)) {
+      await standIn().deliverDue(server.app, at)
+      const next = nextTry()
+      expect(next.notify_next_at).toBe(at + wait * 1000)
+      at = next.notify_next_at!
+    }
+    expect(nextTry().notify_attempts).toBe(5)
+    expect(order(row.id).pay_status).toBe(1)
+    notificationsLost = false
+    await standIn().deliverDue(server.app, at)
+    expect(nextTry().notify_next_at).toBeNull()
+    expect(order(row.id).pay_status).toBe(3)
+    expect(await standIn().deliverDue(server.app, at + 365 * 86_400_000)).toBe(0)
+  })
+})
+
+describe('a payment for an order that is paid already', () => {
+  const otherWays: [string, (row: PhotoOrderRow) => Promise<string | null>][] = [
+    ['an Apple purchase', async (row) => {
+      const ios = await server.post('/api/user/iospay_order', { id: row.id, color_str: '#FFFFFF', desc: '' }, IOS)
+      const tx = (await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid: ios.json.data.purchase_id } })).json()
+      const r = await server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: ios.json.data.purchase_id }, IOS)
+      expect(r.json.code, r.json.msg).toBe(1)
+      return 'apple'
+    }],
+    ['a release for nothing (the server lets it go free)', async (row) => {
+      const res = await server.app.inject({ method: 'POST', url: '/sandbox/control/payment', payload: { needPay: false, needComment: false } })
+      expect(res.statusCode).toBe(200)
+      expect(await settle(row.id)).toMatchObject({ pay_status: 3 })
+      return null
+    }],
+  ]
+
+  it.each(otherWays)('paid by %s: the WeChat payment prepared before is closed, and one that still comes is kept to refund', async (_way, payOtherwise) => {
+    const row = await seedOrder()
+    const { appPay } = await settle(row.id)
+    const channel = await payOtherwise(row)
+    // closed with the provider in the background, right after
+    await vi.waitFor(() => expect(server.app.payments.ledger.attemptsOf('photo', row.id).map((a) => a.state)).toEqual(['closed']))
+    for (const action of ['preview', 'pay'] as const) {
+      const r = await cashier(action, appPay)
+      expect(r, action).toMatchObject({ status: 410, json: { errMsg: 'sandbox:fail 该订单已关闭' } })
+    }
+
+    // the provider had taken it just before it was closed: its word still comes
+    const late = await server.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, payload: providerNotification(row.order_sn, '4200000000001' + row.id) })
+    expect(late.json()).toMatchObject({ return_code: 'SUCCESS' })
+    const kept = paymentsOf(row.id).map((p) => [p.channel, p.disposition])
+    expect(kept).toEqual([...(channel ? [[channel, 'booked']] : []), ['wechat', 'duplicate']])
+    expect(order(row.id).paid_via).toBe(channel ?? 'free')
+    expect(server.app.payments.ledger.duplicates().map((d) => d.order_id)).toContain(row.id)
+  })
+
+  it('an Apple purchase confirmed for an order WeChat paid is kept to refund, and the paid order answered', async () => {
+    const row = await seedOrder()
+    const ios = (await server.post('/api/user/iospay_order', { id: row.id, color_str: '#FFFFFF', desc: '' }, IOS)).json.data
+    const { appPay } = await settle(row.id)
+    expect((await cashier('pay', appPay)).status).toBe(200)
+    expect(order(row.id).paid_via).toBe('wechat')
+    const tx = (await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid: ios.purchase_id } })).json()
+    const r = await server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: ios.purchase_id }, IOS)
+    expect(r.json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+    expect(paymentsOf(row.id).map((p) => [p.channel, p.disposition])).toEqual([['wechat', 'booked'], ['apple', 'duplicate']])
+    // confirmed again (a retry of the phone): still one record of it
+    await server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: ios.purchase_id }, IOS)
+    expect(paymentsOf(row.id)).toHaveLength(2)
+  })
+})
+
+describe('preparing a payment', () => {
+  it('is refused for a paid order, with a clear message, before any cashier has parameters', async () => {
+    const row = await seedOrder()
+    markOrderPaid(db(), row.id, 'free')
+    await expect(server.app.payments.prepare('photo', row.id, '证件照', WXPAY_NOTIFY_PATH)).rejects.toThrow(ALREADY_PAID)
+    expect(server.app.payments.ledger.attemptsOf('photo', row.id)).toEqual([])
+    // the app's "save" of a paid order answers the picture, no payment
+    const settled = await settle(row.id)
+    expect(settled.appPay).toBeUndefined()
+    expect(settled.pay_status).toBe(3)
+  })
+
+  it('hands out the same payment number and prepay again while it is open', async () => {
+    const row = await seedOrder()
+    const first = await settle(row.id)
+    const second = await settle(row.id)
+    expect(second.appPay.prepayid).toBe(first.appPay.prepayid)
+    expect(server.app.payments.ledger.attemptsOf('photo', row.id).map((a) => [a.out_trade_no, a.state])).toEqual([[row.order_sn, 'open']])
+  })
+
+  it('takes a new payment number once the provider closed the old one, and the old one is never paid', async () => {
+    const row = await seedOrder()
+    const first = (await settle(row.id)).appPay
+    db().prepare('UPDATE sandbox_wxpay_prepays SET expires_at = ? WHERE out_trade_no = ?').run(Date.now() - 1, row.order_sn)
+    const second = (await settle(row.id)).appPay
+    expect(second.prepayid).not.toBe(first.prepayid)
+    expect(server.app.payments.ledger.attemptsOf('photo', row.id).map((a) => [a.out_trade_no, a.state])).toEqual([
+      [row.order_sn, 'closed'],
+      [`${row.order_sn}_2`, 'open'],
+    ])
+    expect((await cashier('pay', first)).status).toBe(410)
+    expect((await cashier('pay', second)).status).toBe(200)
+    expect(paymentsOf(row.id)).toHaveLength(1)
+  })
+})
+
+describe('the WeChat Pay stand-in\'s merchant API', () => {
+  it.each([
+    ['a paid payment number', 'ORDERPAID', async () => {
+      const row = await seedOrder()
+      expect((await cashier('pay', (await settle(row.id)).appPay)).status).toBe(200)
+      return { out_trade_no: row.order_sn, total_fee: '990' }
+    }],
+    ['a closed payment number', 'ORDERCLOSED', async () => {
+      const row = await seedOrder()
+      await settle(row.id)
+      expect((await merchant('closeorder', { out_trade_no: row.order_sn })).result_code).toBe('SUCCESS')
+      return { out_trade_no: row.order_sn, total_fee: '990' }
+    }],
+    ['an open payment number with another amount', 'INVALID_REQUEST', async () => {
+      const row = await seedOrder()
+      await settle(row.id)
+      return { out_trade_no: row.order_sn, total_fee: '1' }
+    }],
+  ])('refuses a unified order for %s (%s)', async (_what, code, arrange) => {
+    const fields = await arrange()
+    const r = await merchant('unifiedorder', { ...fields, body: '证件照', notify_url: WXPAY_NOTIFY_PATH, trade_type: 'APP' })
+    expect(r).toMatchObject({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: code })
+  })
+
+  it('answers nothing to a request that is not our merchant\'s', async () => {
+    const row = await seedOrder()
+    await settle(row.id)
+    const forged = signed('not-the-merchant-key', { appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), out_trade_no: row.order_sn })
+    for (const call of ['orderquery', 'closeorder', 'unifiedorder']) {
+      const res = await server.app.inject({ method: 'POST', url: `/sandbox/wxpay/${call}`, payload: forged })
+      expect(res.json(), call).toMatchObject({ return_code: 'FAIL' })
+    }
+    expect((await merchant('orderquery', { out_trade_no: row.order_sn })).trade_state).toBe('NOTPAY')
+  })
+})
+
+describe('the book itself', () => {
+  it('holds one booking per order even if asked to book a second one directly', async () => {
+    const row = await seedOrder()
+    const { appPay } = await settle(row.id)
+    await cashier('pay', appPay)
+    const add = db().prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, disposition, created_at)
+                              VALUES ('wechat', 'X-second', 'photo', ?, 990, 'booked', 0)`)
+    expect(() => add.run(row.id)).toThrow(/UNIQUE/)
+  })
+
+  it('keeps the first payment of an order that was paid twice before it existed, and marks the others to refund', () => {
+    const old = new Database(':memory:')
+    paymentsTable(old)
+    const add = old.prepare("INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, 990, 0)")
+    add.run('wechat', 'A1', 'photo', 7)
+    add.run('wechat', 'A2', 'photo', 7)
+    add.run('apple', 'A3', 'photo', 7)
+    add.run('wechat', 'B1', 'photo', 8)
+    add.run('wechat', 'C1', 'print', 7)
+    paymentBook(old)
+    expect(old.prepare('SELECT transaction_id, disposition FROM payments ORDER BY id').all()).toEqual([
+      { transaction_id: 'A1', disposition: 'booked' },
+      { transaction_id: 'A2', disposition: 'duplicate' },
+      { transaction_id: 'A3', disposition: 'duplicate' },
+      { transaction_id: 'B1', disposition: 'booked' },
+      { transaction_id: 'C1', disposition: 'booked' },
+    ])
+    old.close()
+  })
+})
