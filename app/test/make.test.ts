@@ -119,6 +119,22 @@ describe('"拍照"', () => {
 })
 
 describe('"相册选图"', () => {
+  it('shrinks the picture on the phone (long side 2560, high-quality JPEG) under the loading and uploads the shrunk copy', async () => {
+    const app = await openMake({ before: (t) => t.compressResults.push('blob:album-1-shrunk') })
+    await pickAndUpload(app, { body: { code: 1, msg: '上传成功', url: STORED_URL } })
+    expect(app.t.compressions).toEqual([{ src: 'blob:album-1', longSide: 2560, quality: 0.92, loading: true }])
+    expect(app.t.loadingVisible()).toBe(false)
+    expect(app.t.requestsTo(UPLOAD).map((r) => r.filePath)).toEqual(['blob:album-1-shrunk'])
+    expect(app.routes()).toEqual(['pages/home/home', MAKE, PROCESS])
+  })
+
+  it('a picture the phone cannot shrink goes up as it is', async () => {
+    const app = await openMake({ before: (t) => t.compressResults.push({ errMsg: 'compressImage:fail unsupported image' }) })
+    await pickAndUpload(app, { body: { code: 1, msg: '上传成功', url: STORED_URL } })
+    expect(app.t.requestsTo(UPLOAD).map((r) => r.filePath)).toEqual(['blob:album-1'])
+    expect(app.routes()).toEqual(['pages/home/home', MAKE, PROCESS])
+  })
+
   it('a stored upload opens the processing page on top with path, id, title and item_id', async () => {
     const app = await openMake()
     await pickAndUpload(app, { body: { code: 1, msg: '上传成功', url: STORED_URL } })

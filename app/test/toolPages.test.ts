@@ -107,6 +107,9 @@ describe.each([
 
     await pickFromButton(pick)
     expect(app.t.requestsTo(path).map((r) => r.body)).toEqual([expect.objectContaining({ image_url: UPLOADED })])
+    // a tool works on the picture as it was taken: nothing is shrunk before the upload
+    expect(app.t.compressions).toEqual([])
+    expect(app.t.requestsTo(UPLOAD).map((r) => r.filePath)).toEqual(['blob:album-1'])
     expect(page().find('.move').exists()).toBe(false)
     expect(shown()).toBe(PREVIEW)
     expect(watermarked()).toBe(true)

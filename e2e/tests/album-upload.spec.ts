@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, picturesLoaded, test } from '../fixtures'
-import { modal, processOpenings } from '../roads'
+import { albumGranted, modal, processOpenings } from '../roads'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
 const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
@@ -59,7 +59,7 @@ test('a photo from the album is uploaded and the processing page is asked for wi
 })
 
 test.describe('pictures the server does not take', () => {
-  test.use({ phone: { device: 'xiaomi', privacyConsent: true, androidPermissions: { 'android.permission.READ_EXTERNAL_STORAGE': 1 } } as never })
+  test.beforeEach(({ context }) => albumGranted(context))
 
   test('a refused picture: "图片违规，请重新上传", and the next pick goes through', async ({ page, server, shot }) => {
     const opened = processOpenings(page)
@@ -125,5 +125,46 @@ test.describe('pictures the server does not take', () => {
     const { path } = opened[0]
     // the manual review let it through, and the processing page makes the photo from it
     await expect.poll(() => uploads(server)).toContainEqual({ name: path.split('/').pop(), bytes: jpeg.length, review: 'passed' })
+  })
+})
+
+test.describe('a large phone photo', () => {
+  test.beforeEach(({ context }) => albumGranted(context))
+
+  /** A 12-megapixel photo as a phone takes it: 4000 × 3000, the person in the middle. */
+  async function twelveMegapixels(): Promise<Buffer> {
+    const person = await sharp(readFileSync(PORTRAIT)).resize(3000, 3000, { kernel: 'lanczos3' }).toBuffer()
+    return sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#bdbdbd' } })
+      .composite([{ input: person, left: 500, top: 0 }])
+      .jpeg({ quality: 90 })
+      .toBuffer()
+  }
+  const sizeOf = (server: { rows: <T>(sql: string, ...p: unknown[]) => T[] }, name: string) =>
+    server.rows<{ width: number; height: number; mime: string; bytes: number }>('SELECT width, height, mime, bytes FROM uploads WHERE name = ?', name)[0]
+
+  test('for an ID photo is shrunk on the phone to a 2560 px long side before it goes up; a photo tool gets it as it was taken', async ({ page, server, shot }) => {
+    test.setTimeout(90_000)
+    const big = await twelveMegapixels()
+    const opened = processOpenings(page)
+    await openMake(page)
+    await pick(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: big })
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1)
+    const stored = sizeOf(server, opened[0].path.split('/').pop()!)
+    expect(stored).toMatchObject({ width: 2560, height: 1920, mime: 'image/jpeg' })
+    expect(stored.bytes).toBeLessThan(big.length)
+    await shot('shrunk-upload')
+
+    // the format tool works on the original picture: it arrives at its own 4000 × 3000
+    await page.goto('/pages/find/find')
+    await page.locator('.tool', { hasText: '修改格式' }).click()
+    const tool = page.locator('section.page[data-route="pagesA/find/imageFormatConversion/imageFormatConversion"]')
+    await expect(tool).toBeVisible()
+    const chooser = page.waitForEvent('filechooser')
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/index/upload'))
+    await tool.locator('.tool-pic').click()
+    await page.locator('.van-action-sheet').getByText('相册').click()
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: big })
+    const reply = (await (await uploaded).json()) as { url: string }
+    expect(sizeOf(server, reply.url.split('/').pop()!)).toMatchObject({ width: 4000, height: 3000, bytes: big.length })
   })
 })

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { PORTRAIT } from '../roads'
+import { PORTRAIT, toast } from '../roads'
 import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown } from './pay-road'
 
 const ENTRY = 'pages/home/professional/professional'
@@ -166,4 +166,60 @@ test.describe('on an iPhone', () => {
     await shot('web-page')
     expect(order(server, orderId).pay_status).not.toBe(3)
   })
+})
+
+/** A standing figure: the test portrait's person over drawn trousers and shoes, on a light wall. */
+async function standingPerson(file: string): Promise<string> {
+  const root = join(import.meta.dirname, '..', '..')
+  const cut = await sharp(PORTRAIT).resize(700, 700).ensureAlpha().joinChannel(await sharp(join(root, 'bench', 'quality', 'astronaut-person.png')).resize(700, 700).toBuffer()).png().toBuffer()
+  const legs = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="2000">
+<path d="M190 800 L700 800 L670 1180 L610 1830 L480 1830 L455 1250 L430 1830 L300 1830 L230 1180 Z" fill="#23283a"/>
+<ellipse cx="370" cy="1850" rx="90" ry="32" fill="#111"/><ellipse cx="540" cy="1850" rx="90" ry="32" fill="#111"/></svg>`
+  await sharp({ create: { width: 900, height: 2000, channels: 3, background: '#cfd3d8' } })
+    .composite([{ input: Buffer.from(legs) }, { input: cut, left: 70, top: 180 }])
+    .jpeg({ quality: 92 })
+    .toFile(file)
+  return file
+}
+
+test('全身形象照: a standing person comes back whole, head to feet; a head-and-shoulders picture is refused with the advice to show the feet', async ({ page, shot }, info) => {
+  test.setTimeout(120_000)
+  await page.goto('/pages/find/find')
+  await page.getByRole('button', { name: '职业形象照' }).click()
+  const entry = shown(page, ENTRY)
+  await expect(entry.locator('.pro__card')).toHaveCount(7)
+  await picturesLoaded(page)
+  const pick = async (file: string, again = false) => {
+    // back from the maker, the source choice of the style is still open
+    if (!again) await entry.locator('.pro__card', { hasText: '全身形象照' }).click()
+    const source = page.getByRole('dialog', { name: '选择照片来源' })
+    await expect(source).toBeVisible()
+    const chooser = page.waitForEvent('filechooser')
+    await source.getByRole('button', { name: '相册选择' }).click()
+    await (await chooser).setFiles(file)
+  }
+
+  const made = page.waitForResponse((r) => r.url().endsWith('/api/user/create_certificate_image'))
+  await pick(await standingPerson(info.outputPath('standing.jpg')))
+  const answer = (await (await made).json()) as { code: number; data: { preview_picture_list: { url: string }[] } }
+  expect(answer.code).toBe(1)
+  const maker = shown(page, MAKER)
+  const photo = maker.locator('.frame__img')
+  await expect(photo).toHaveAttribute('src', answer.data.preview_picture_list[0].url)
+  await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+  expect(await photo.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([1200, 1800])
+  await expect(maker.locator('.frame')).toContainText('1200px')
+  await picturesLoaded(page)
+  await shot('full-length')
+
+  // back to the styles, where a head-and-shoulders picture is refused for this style
+  await maker.getByRole('button', { name: '重新选择' }).click()
+  await expect(entry).toBeVisible()
+  await pick(PORTRAIT, true)
+  await expect(toast(page, '全身照请拍到脚下').first()).toBeVisible({ timeout: 20_000 })
+  await shot('bust-refused')
+  // the maker gives way to the styles again
+  await expect(entry).toBeVisible({ timeout: 10_000 })
+  await expect(shown(page, MAKER)).toHaveCount(0)
+
 })

@@ -14,6 +14,7 @@ export interface Made {
   topCut: string
   crownAtTop: string
   endsAtChin: string
+  fullLength: string
   rotated: string
   large: string
   randomBytes: string
@@ -28,6 +29,7 @@ export async function makePictures(dir: string): Promise<Made> {
     topCut: join(dir, 'top-cut.jpg'),
     crownAtTop: join(dir, 'crown-at-top.jpg'),
     endsAtChin: join(dir, 'ends-at-chin.jpg'),
+    fullLength: join(dir, 'full-length.jpg'),
     rotated: join(dir, 'rotated.jpg'),
     large: join(dir, 'large.jpg'),
     randomBytes: join(dir, 'random.jpg'),
@@ -48,6 +50,8 @@ export async function makePictures(dir: string): Promise<Made> {
   await sharp(ASTRONAUT).extract({ left: 0, top: 18, width: 512, height: 494 }).jpeg({ quality: 92 }).toFile(made.crownAtTop)
   // the picture ends a little under the chin (at about 180 px): no neck, no shoulders
   await sharp(ASTRONAUT).extract({ left: 0, top: 0, width: 512, height: 205 }).jpeg({ quality: 92 }).toFile(made.endsAtChin)
+  // a standing person, head to feet: the portrait's person over drawn trousers and shoes
+  await fullLengthPicture(made.fullLength)
   // a tilted head, on a wider canvas so nothing is cut
   await sharp(ASTRONAUT)
     .extend({ top: 128, bottom: 128, left: 128, right: 128, extendWith: 'mirror' })
@@ -67,6 +71,22 @@ export async function makePictures(dir: string): Promise<Made> {
   await writeFile(made.truncated, png.subarray(0, Math.floor(png.length / 3)))
   await writeFile(made.text, '这不是图片，只是一段文字。\n'.repeat(200))
   return made
+}
+
+export const PERSON_MASK = join(import.meta.dirname, '..', '..', 'bench', 'quality', 'astronaut-person.png')
+
+/** A standing figure on a light wall, soles at about 1880 of 2000 px. */
+export async function fullLengthPicture(file: string): Promise<void> {
+  const W = 900
+  const H = 2000
+  const cut = await sharp(ASTRONAUT).resize(700, 700).ensureAlpha().joinChannel(await sharp(PERSON_MASK).resize(700, 700).toBuffer()).png().toBuffer()
+  const legs = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+<path d="M190 800 L700 800 L670 1180 L610 1830 L480 1830 L455 1250 L430 1830 L300 1830 L230 1180 Z" fill="#23283a"/>
+<ellipse cx="370" cy="1850" rx="90" ry="32" fill="#111"/><ellipse cx="540" cy="1850" rx="90" ry="32" fill="#111"/></svg>`
+  await sharp({ create: { width: W, height: H, channels: 3, background: '#cfd3d8' } })
+    .composite([{ input: Buffer.from(legs) }, { input: cut, left: 70, top: 180 }])
+    .jpeg({ quality: 92 })
+    .toFile(file)
 }
 
 /** Mean colour of a rectangle of a decoded picture. */

@@ -155,6 +155,89 @@ describe('room around the head', () => {
   }, 60_000)
 })
 
+describe('formal clothes', () => {
+  const spec = SIZES[0].spec
+  const two = ['#438EDB', '#FF0000']
+  /** per pixel: shown the same on both colours (opaque), and its colour on the first */
+  async function looks(result: Awaited<ReturnType<PhotoEngine['generate']>>) {
+    const [a, b] = await Promise.all(result.pictures.map((p) => pixels(p.clean, 0, 0, spec.width, spec.height)))
+    return a.map((px, i) => ({ px, opaque: deltaE76(px, b[i]) < 4 }))
+  }
+  const lum = (px: number[]) => 0.299 * px[0] + 0.587 * px[1] + 0.114 * px[2]
+
+  it.each(['men_navy_suit', 'women_black_blazer', 'men_white_shirt', 'kids_sailor'])('%s: none of the own clothing left beside the outfit, the neck skin down to the collar', async (clothes) => {
+    const plain = await engine.generate({ source: ASTRONAUT, spec, colors: two, fairLevel: 0, sheet: false })
+    const dressed = await engine.generate({ source: ASTRONAUT, spec, colors: two, fairLevel: 0, sheet: false, clothes })
+    const before = await looks(plain)
+    const after = await looks(dressed)
+    const { chinY, crownY, eyeY, faceCenterX } = plain.placement
+    const headH = chinY - crownY
+    // below the chin, the person's own pixels (opaque before) that still show unchanged
+    const from = Math.round(chinY + 0.12 * headH)
+    let own = 0
+    let area = 0
+    for (let y = from; y < spec.height; y++) {
+      for (let x = 0; x < spec.width; x++) {
+        const i = y * spec.width + x
+        if (!before[i].opaque) continue
+        area++
+        if (after[i].opaque && deltaE76(after[i].px, before[i].px) < 4) own++
+      }
+    }
+    expect(area).toBeGreaterThan(spec.width * 40)
+    expect(own / area).toBeLessThan(0.003)
+    // the neck from the chin to the collar: no dark band (the portrait's black collar is one)
+    const faceRow = (y: number) => {
+      const row = Array.from({ length: Math.round(spec.width * 0.12) }, (_, k) => Math.round(faceCenterX - spec.width * 0.06) + k)
+      return row.map((x) => lum(after[Math.round(y) * spec.width + x].px))
+    }
+    const faceLevel = faceRow(eyeY + 0.35 * (chinY - eyeY)).reduce((a, b) => a + b) / Math.round(spec.width * 0.12)
+    const darkest = (shown: typeof after) => {
+      let worst = Infinity
+      for (let y = Math.round(chinY + 3); y < Math.round(chinY + 0.12 * headH); y++) {
+        const row = Array.from({ length: Math.round(spec.width * 0.12) }, (_, k) => lum(shown[y * spec.width + Math.round(faceCenterX - spec.width * 0.06) + k].px))
+        worst = Math.min(worst, row.reduce((a, b) => a + b) / row.length)
+      }
+      return worst
+    }
+    expect(darkest(before)).toBeLessThan(0.5 * faceLevel)
+    expect(darkest(after)).toBeGreaterThan(0.6 * faceLevel)
+  }, 60_000)
+})
+
+describe('full-length portraits', () => {
+  const FULL: PhotoSpec = { width: 1200, height: 1800, dpi: 300, family: 'portrait_full', printWidthMm: 101.6, printHeightMm: 152.4 }
+
+  it('places the whole standing person, crown to soles, with margins: not an enlarged bust', async () => {
+    const result = await engine.generate({ source: made.fullLength, spec: FULL, colors: ['#FFFFFF'], fairLevel: 0, sheet: false })
+    const clean = result.pictures[0].clean
+    expect(await sizeOf(clean)).toMatchObject({ width: 1200, height: 1800 })
+    // rows that hold anything but the white background, down the middle third
+    const { data } = await sharp(clean).extract({ left: 400, top: 0, width: 400, height: 1800 }).raw().toBuffer({ resolveWithObject: true })
+    const rows: number[] = []
+    for (let y = 0; y < 1800; y++) {
+      let person = 0
+      for (let x = 0; x < 400; x++) {
+        const j = (y * 400 + x) * 3
+        if (deltaE76([data[j], data[j + 1], data[j + 2]], [255, 255, 255]) > 12) person++
+      }
+      if (person > 4) rows.push(y)
+    }
+    const [top, bottom] = [rows[0], rows[rows.length - 1]]
+    expect(top / 1800).toBeGreaterThan(0.04)
+    expect(top / 1800).toBeLessThan(0.1)
+    expect(bottom / 1800).toBeGreaterThan(0.86)
+    expect(bottom / 1800).toBeLessThan(0.95)
+    // the head is a small part of a standing figure
+    expect(result.placement.headRatio).toBeLessThan(0.16)
+  }, 60_000)
+
+  it('refuses a head-and-shoulders picture for the full-length style with its advice', async () => {
+    const error = await engine.generate({ source: ASTRONAUT, spec: FULL, colors: ['#FFFFFF'], fairLevel: 0, sheet: false }).catch((e: unknown) => e)
+    expect(isPhotoRefusal(error) && error.msg).toBe('全身照请拍到脚下')
+  }, 60_000)
+})
+
 describe('working picture', () => {
   it('straightens a tilted head', async () => {
     const spec = SIZES[0].spec

@@ -2,13 +2,15 @@
 // colour at the style's size (dressed when the style names clothes), paid-only clean pictures,
 // and the order settled, paid and listed like an ID photo order.
 import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { resetSandboxState } from '../src/sandbox/state'
 import { login, postUpload, startServer, type TestServer } from './helpers'
-import { ASTRONAUT, CAT } from './imaging-pictures'
+import { ASTRONAUT, CAT, fullLengthPicture } from './imaging-pictures'
 
 let server: TestServer
 let photoUrl: string
@@ -17,6 +19,7 @@ let office: any
 const OFFICE = 7001
 /** 商务正装照（男）: the same size, dark blue / light grey / white, in a navy suit. */
 const BUSINESS_MEN = 7002
+const FULL_LENGTH = 7005
 const IOS = { 'device-type': '2' }
 const PRICE = '18.80'
 
@@ -144,6 +147,17 @@ describe('create_certificate_image', () => {
     const r = await portrait(OFFICE, {}, await upload(CAT))
     expect(r.json.code).toBe(0)
     expect(r.json.msg).toMatch(/人脸/)
+  }, 60_000)
+
+  it('makes the full-length style from a standing person and refuses a head-and-shoulders picture for it', async () => {
+    const file = join(tmpdir(), `tulmora-full-${process.pid}.jpg`)
+    await fullLengthPicture(file)
+    const made = await portrait(FULL_LENGTH, {}, await upload(file))
+    expect(made.json.code).toBe(1)
+    const shown = await sharp((await get(made.json.data.preview_picture_list[0].url)).body).metadata()
+    expect([shown.width, shown.height]).toEqual([1200, 1800])
+    const bust = await portrait(FULL_LENGTH, {}, await upload(ASTRONAUT))
+    expect(bust.json).toMatchObject({ code: 0, msg: '全身照请拍到脚下' })
   }, 60_000)
 })
 

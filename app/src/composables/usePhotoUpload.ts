@@ -2,7 +2,7 @@ import { onBeforeUnmount, reactive } from 'vue'
 import { uploadReview, type UploadReviewState } from '@/api/photo'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/pages'
-import { upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
+import { shrinkForPhoto, upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
 import { useTimers } from './useTimers'
 
 /** Seconds the manual review of a flagged picture may take. */
@@ -27,12 +27,21 @@ function isTransportError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && 'errMsg' in e
 }
 
+export interface PhotoUploadOptions {
+  /**
+   * Send the picture as it is: the tools that work on the original (enhance, format, resolution,
+   * file size, custom size). Otherwise an ID photo or portrait is made from it and the phone
+   * shrinks it to what that needs first.
+   */
+  original?: boolean
+}
+
 /**
  * The upload step of a photo the user took or picked, shared by the making page and both cameras:
  * a stored picture goes on at once; a flagged one after the review wait; a refused one gets its
  * dialog. The page shows `review` with the review overlay.
  */
-export function usePhotoUpload() {
+export function usePhotoUpload(options: PhotoUploadOptions = {}) {
   const timers = useTimers()
   const review = reactive<ReviewWait>({ show: false, seconds: REVIEW_SECONDS })
   let busy = false
@@ -105,7 +114,9 @@ export function usePhotoUpload() {
     busy = true
     let reply: UploadReply
     try {
-      reply = await upload(file)
+      // the loading shows while the phone shrinks a large photo; the upload keeps it up
+      if (!options.original) platform.ui.showLoading({ title: '', mask: false })
+      reply = await upload(options.original ? file : await shrinkForPhoto(file))
     } catch (e) {
       busy = false
       if (left) return

@@ -51,7 +51,8 @@ function resultOf(data: unknown): { id: Id; url: string; preview: string } | nul
  * places `picker`, `pay` and the review overlay with these refs and handlers.
  */
 export function useToolFrame(state: ToolFrameState, options: ToolFrameOptions = {}) {
-  const { review, send } = usePhotoUpload()
+  // the tools work on the picture as it was taken
+  const { review, send } = usePhotoUpload({ original: true })
   const picker = ref<SelectImageInstance | null>(null)
   const pay = ref<PayInstance | null>(null)
   let lastStart = -Infinity

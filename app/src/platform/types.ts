@@ -197,6 +197,12 @@ export interface AlbumFacility {
   }>
   /** Rejects with errMsg "saveImageToPhotosAlbum:fail auth deny" when the album permission is missing. */
   saveImageToPhotosAlbum(filePath: string): Promise<void>
+  /**
+   * A JPEG copy of a local picture whose long side is at most `longSide` pixels (`quality` 0..1),
+   * upright as the picture's orientation tag says; a picture already small enough comes back as it
+   * is. Rejects with { errMsg: 'compressImage:fail …' } when the picture cannot be read.
+   */
+  compressImage(opts: { src: string; longSide: number; quality: number }): Promise<{ tempFilePath: string }>
 }
 
 // ---------- permissions ----------

@@ -85,6 +85,23 @@ export async function uploadFile(path: string, file: LocalFile, showLoading = tr
 /** Uploads a picture the user took or picked; the reply's `url` is its address on the server. */
 export const upload = (file: LocalFile): Promise<UploadReply> => uploadFile(UPLOAD_PATH, file, true)
 
+/** How an ID photo's picture is shrunk on the phone: room for every size's pixels, a fast upload. */
+export const PHOTO_SHRINK = { longSide: 2560, quality: 0.92 } as const
+
+/**
+ * The picture an ID photo is made from: shrunk on the phone to what the photo needs. One the phone
+ * cannot read goes up as it is (the server tells what is wrong with it).
+ */
+export async function shrinkForPhoto(file: LocalFile): Promise<LocalFile> {
+  try {
+    const { tempFilePath } = await platform.album.compressImage({ src: file.tempFilePath, ...PHOTO_SHRINK })
+    return tempFilePath === file.tempFilePath ? file : { ...file, tempFilePath }
+  } catch (e) {
+    platform.warn('图片压缩失败，按原图上传:', e)
+    return file
+  }
+}
+
 const ALBUM_DENIED = [
   'saveImageToPhotosAlbum:fail:auth denied',
   'saveImageToPhotosAlbum:fail auth deny',

@@ -82,6 +82,8 @@ export interface WorkingPicture {
   toSource: AffineMap
   /** matted parts of this picture already made, by part and resolution (region.ts) */
   regions: Map<string, Promise<MattedPicture>>
+  /** the measured analysis it was built from */
+  analysis: StoredAnalysis
 }
 
 export interface AnalyseOptions {
@@ -394,6 +396,7 @@ export async function buildWorking(
     sourceHead: { crownY: 0, chinY: 0, eyeY: 0, centerX: 0 },
     toSource: workingToSource(frame),
     regions: new Map(),
+    analysis: stored,
   }
   // the crown as the model's mask has it (the matte of each order measures it again, finer)
   const column = Math.max(2, Math.round(faceWidth * 0.18))
@@ -455,6 +458,8 @@ export class WorkingCache {
 
 export interface AnalyseResult {
   working: WorkingPicture
+  /** the measured part the working picture was built from */
+  stored: StoredAnalysis
   /** where the analysis came from: memory, disk (no model run) or fresh */
   source: 'memory' | 'disk' | 'fresh'
 }
@@ -473,7 +478,7 @@ export async function analyse(
     throw new PhotoRefusal('broken', 'unreadable')
   }
   const inMemory = memory.get(file.hash)
-  if (inMemory) return { working: inMemory, source: 'memory' }
+  if (inMemory) return { working: inMemory, stored: inMemory.analysis, source: 'memory' }
   const { cacheDir } = options
   let stored = cacheDir ? await readStored(cacheDir, file.hash) : null
   let region: Uint8Array | undefined
@@ -497,5 +502,5 @@ export async function analyse(
     throw error
   }
   memory.set(working)
-  return { working, source }
+  return { working, stored, source }
 }

@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { SILHOUETTE } from './face'
-import { clamp, fillPolygon } from './raster'
+import { LM, SILHOUETTE } from './face'
+import { boxMean, clamp, deltaE76, fillPolygon, smoothstep } from './raster'
 
 type Pt = [number, number]
 
@@ -88,52 +88,228 @@ export async function clothesThumbnail(code: string, side = 200): Promise<Buffer
     .toBuffer()
 }
 
+/** Where the drawings are anchored (frame units): the collar's centre and the two shoulder points. */
+export const CLOTHES_ANCHORS = { neck: [500, 176], shoulderLeft: [160, 254], shoulderRight: [840, 254] } as const
+
+export interface DressFit {
+  /** collar centre in the picture */
+  neckX: number
+  neckY: number
+  /** picture pixels per drawing unit */
+  scale: number
+  /** shoulder slope, radians (positive: the picture's right shoulder lower) */
+  slope: number
+}
+
 /**
- * Dresses the person: the clothes are scaled to the face width, their chin point put on the
- * chin, and laid over the body (never over the face). Works in place on straight RGBA.
+ * The shoulder line from the person matte: at about one face width either side of the chin, the
+ * first row below the chin the person fills; the collar sits that far above the shoulder points
+ * that the drawing has it, within the bounds of a real neck.
  */
-export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], code: string): Promise<void> {
+export function fitClothes(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): DressFit {
+  const faceWidth = Math.abs(mesh[LM.faceLeft][0] - mesh[LM.faceRight][0])
+  const chin = mesh[LM.chin]
+  const reach = 0.95 * faceWidth
+  const shoulderAt = (x: number): number | null => {
+    const cx = Math.round(x)
+    if (cx < 0 || cx >= w) return null
+    for (let y = Math.max(0, Math.round(chin[1] + 0.15 * faceWidth)); y < h; y++) if (rgba[(y * w + cx) * 4 + 3] >= 128) return y
+    return null
+  }
+  const guess = chin[1] + 0.72 * faceWidth
+  const clampShoulder = (y: number | null) => clamp(y ?? guess, chin[1] + 0.35 * faceWidth, chin[1] + 1.1 * faceWidth)
+  const left = clampShoulder(shoulderAt(chin[0] - reach))
+  const right = clampShoulder(shoulderAt(chin[0] + reach))
+  const slope = clamp(Math.atan2(right - left, 2 * reach), -0.25, 0.25)
+  // the span of the shoulders: the person's width a little below the shoulder line
+  const row = clamp(Math.round(Math.max(left, right) + 0.3 * faceWidth), 0, h - 1)
+  let x0 = Math.round(chin[0])
+  let x1 = x0
+  while (x0 > 0 && rgba[(row * w + x0 - 1) * 4 + 3] >= 128) x0--
+  while (x1 < w - 1 && rgba[(row * w + x1 + 1) * 4 + 3] >= 128) x1++
+  // a body running out of the picture is at least as wide as shoulders usually are
+  let span = x1 - x0
+  if (x0 === 0 || x1 === w - 1) span = Math.max(span, 2.7 * faceWidth)
+  const drawnSpan = CLOTHES_ANCHORS.shoulderRight[0] - CLOTHES_ANCHORS.shoulderLeft[0]
+  // the shoulder points lie a little inside the silhouette's edge; the neck opening stays the width of a neck
+  const opening = 140
+  const scale = clamp((0.9 * span) / drawnSpan, (0.5 * faceWidth) / opening, (0.78 * faceWidth) / opening)
+  const drop = (CLOTHES_ANCHORS.shoulderLeft[1] - CLOTHES_ANCHORS.neck[1]) * scale
+  const neckY = clamp((left + right) / 2 - drop, chin[1] + 0.22 * faceWidth, chin[1] + 0.55 * faceWidth)
+  return { neckX: chin[0], neckY, scale, slope }
+}
+
+/** Median skin colour of the cheeks and the skin under the eyes. */
+function skinTone(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): [number, number, number] {
+  const samples: number[][] = [[], [], []]
+  // cheek points of the face mesh
+  for (const i of [50, 280, 101, 330, 118, 347, 205, 425, 36, 266]) {
+    const [x, y] = mesh[i]
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++) {
+        const px = Math.round(x + dx)
+        const py = Math.round(y + dy)
+        if (px < 0 || py < 0 || px >= w || py >= h) continue
+        const k = (py * w + px) * 4
+        for (let c = 0; c < 3; c++) samples[c].push(rgba[k + c])
+      }
+    }
+  }
+  const median = (v: number[]) => (v.length ? v.sort((a, b) => a - b)[v.length >> 1] : 180)
+  return [median(samples[0]), median(samples[1]), median(samples[2])]
+}
+
+/** Median colour of the hair just above the forehead; null where no hair shows there. */
+function hairTone(rgba: Uint8Array, w: number, h: number, mesh: Pt[], faceWidth: number): [number, number, number] | null {
+  const samples: number[][] = [[], [], []]
+  const [fx, fy] = mesh[LM.forehead]
+  for (let y = Math.round(fy - 0.25 * faceWidth); y < fy - 0.08 * faceWidth; y++) {
+    for (let x = Math.round(fx - 0.25 * faceWidth); x < fx + 0.25 * faceWidth; x++) {
+      if (x < 0 || y < 0 || x >= w || y >= h) continue
+      const k = (y * w + x) * 4
+      if (rgba[k + 3] < 250) continue
+      for (let c = 0; c < 3; c++) samples[c].push(rgba[k + c])
+    }
+  }
+  if (samples[0].length < 20) return null
+  const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]
+  return [median(samples[0]), median(samples[1]), median(samples[2])]
+}
+
+/**
+ * Dresses the person: the outfit placed by the collar and the shoulder line, turned to the
+ * shoulders' slope, shaded like the face is lit; the neck's skin kept down to the collar (a neck
+ * hidden by the person's own collar is drawn in the face's skin tone); everything else of the
+ * person's own clothing below the outfit's edge taken away. Works in place on straight RGBA.
+ */
+export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], code: string): Promise<DressFit> {
   if (!clothesByCode(code)) throw new Error(`unknown clothes ${code}`)
   const art = await raster(code)
-  const faceWidth = Math.abs(mesh[454][0] - mesh[234][0])
-  const chin = mesh[152]
-  const s = faceWidth / CLOTHES_FRAME.faceWidth
-  const side = Math.max(2, Math.round(CLOTHES_FRAME.size * s))
-  const scaled = new Uint8Array(
-    await sharp(Buffer.from(art.rgba.buffer, art.rgba.byteOffset, art.rgba.length), { raw: { width: art.size, height: art.size, channels: 4 } })
-      .resize(side, side, { fit: 'fill' })
-      .raw()
-      .toBuffer(),
-  )
-  const k = side / CLOTHES_FRAME.size
-  const left = Math.round(chin[0] - CLOTHES_FRAME.chinX * k)
-  const top = Math.round(chin[1] - CLOTHES_FRAME.chinY * k)
-  // keep the face free of clothes
+  const fit = fitClothes(rgba, w, h, mesh)
+  const faceWidth = Math.abs(mesh[LM.faceLeft][0] - mesh[LM.faceRight][0])
+  const chin = mesh[LM.chin]
+  const cos = Math.cos(fit.slope)
+  const sin = Math.sin(fit.slope)
+  const [nu, nv] = CLOTHES_ANCHORS.neck
+  /** picture → drawing */
+  const toArt = (x: number, y: number): Pt => {
+    const dx = x - fit.neckX
+    const dy = y - fit.neckY
+    return [nu + (dx * cos + dy * sin) / fit.scale, nv + (-dx * sin + dy * cos) / fit.scale]
+  }
+  /** drawing → picture */
+  const toPicture = (u: number, v: number): Pt => {
+    const du = (u - nu) * fit.scale
+    const dv = (v - nv) * fit.scale
+    return [fit.neckX + du * cos - dv * sin, fit.neckY + du * sin + dv * cos]
+  }
+
   const face = new Float32Array(w * h)
   fillPolygon(face, w, h, SILHOUETTE.map((i) => mesh[i]), 1)
-  const x0 = clamp(left, 0, w)
-  const x1 = clamp(left + side, 0, w)
-  const y0 = clamp(top, 0, h)
-  const y1 = clamp(top + side, 0, h)
-  // per column: first row the clothes cover
+  // the neck: from the jaw's corners down into the collar
+  const neck = new Float32Array(w * h)
+  const collarLeft = toPicture(418, 200)
+  const collarRight = toPicture(582, 200)
+  const neckSide = (k: number): Pt => [chin[0] + k * 0.29 * faceWidth, chin[1] + 0.08 * faceWidth]
+  fillPolygon(neck, w, h, [mesh[172], mesh[136], mesh[150], mesh[149], mesh[176], mesh[148], chin, mesh[377], mesh[400], mesh[378], mesh[379], mesh[365], mesh[397], neckSide(1), collarRight, collarLeft, neckSide(-1)], 1)
+  const softNeck = boxMean(neck, w, h, Math.max(1, Math.round(faceWidth * 0.03)))
+
+  // light: how much brighter the picture's left cheek is than its right, and the face's level
+  const lum = (x: number, y: number) => {
+    const k = (clamp(Math.round(y), 0, h - 1) * w + clamp(Math.round(x), 0, w - 1)) * 4
+    return (0.299 * rgba[k] + 0.587 * rgba[k + 1] + 0.114 * rgba[k + 2]) / 255
+  }
+  const cheekA = (lum(mesh[205][0], mesh[205][1]) + lum(mesh[50][0], mesh[50][1])) / 2
+  const cheekB = (lum(mesh[425][0], mesh[425][1]) + lum(mesh[280][0], mesh[280][1])) / 2
+  const tilt = clamp((cheekA - cheekB) / Math.max(0.1, cheekA + cheekB), -0.2, 0.2)
+  const level = clamp((cheekA + cheekB) / 2 / 0.62, 0.82, 1.1)
+  const skin = skinTone(rgba, w, h, mesh)
+
+  // the neck's own skin where it shows; drawn skin where a collar or scarf covers it
+  const jawY = Math.min(mesh[172][1], mesh[397][1])
+  const neckTop = chin[1]
+  const neckBottom = Math.max(neckTop + 1, fit.neckY + 0.1 * faceWidth)
+  for (let y = Math.max(0, Math.floor(jawY)); y < Math.min(h, Math.ceil(neckBottom + faceWidth * 0.1)); y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      const n = softNeck[i] * (1 - face[i])
+      if (n <= 0) continue
+      const k = i * 4
+      const t = clamp((y - neckTop) / (neckBottom - neckTop), 0, 1)
+      const side = clamp(Math.abs(x - chin[0]) / (0.3 * faceWidth), 0, 1)
+      // shadow under the jaw, rounder towards the sides
+      const shade = (0.72 + 0.2 * t) * (1 - 0.12 * side * side) * level
+      const own = [rgba[k], rgba[k + 1], rgba[k + 2]]
+      const likeSkin = smoothstep(34, 14, deltaE76(own, skin))
+      const a = rgba[k + 3] / 255
+      // the person's own pixel counts as neck only where it is there and looks like skin
+      const keep = likeSkin * a
+      const out = Math.max(a, n)
+      for (let c = 0; c < 3; c++) {
+        const drawn = clamp(skin[c] * shade, 0, 255)
+        const neckColour = keep * own[c] + (1 - keep) * drawn
+        // the neck laid over what was there (straight colours, so weighted by coverage)
+        rgba[k + c] = Math.round((n * neckColour + (1 - n) * a * own[c]) / Math.max(1e-6, n + (1 - n) * a))
+      }
+      rgba[k + 3] = Math.round(out * 255)
+    }
+  }
+
+  // the outfit, sampled from the drawing through the fit
   const clothesTop = new Int32Array(w).fill(-1)
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const s4 = ((y - top) * side + (x - left)) * 4
-      const ca = (scaled[s4 + 3] / 255) * (1 - face[y * w + x])
-      if (ca <= 0) continue
+  const S = art.size
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const [u, v] = toArt(x + 0.5, y + 0.5)
+      if (u < 0 || v < 0 || u >= S - 1 || v >= S - 1) continue
+      const u0 = u | 0
+      const v0 = v | 0
+      const fu = u - u0
+      const fv = v - v0
+      const q00 = (v0 * S + u0) * 4
+      const q01 = q00 + 4
+      const q10 = q00 + S * 4
+      const q11 = q10 + 4
+      const wt = [(1 - fu) * (1 - fv), fu * (1 - fv), (1 - fu) * fv, fu * fv]
+      const ca0 = (art.rgba[q00 + 3] * wt[0] + art.rgba[q01 + 3] * wt[1] + art.rgba[q10 + 3] * wt[2] + art.rgba[q11 + 3] * wt[3]) / 255
+      const i = y * w + x
+      const ca = ca0 * (1 - face[i])
+      if (ca <= 0.002) continue
       if (ca > 0.5 && clothesTop[x] < 0) clothesTop[x] = y
-      const d = (y * w + x) * 4
+      // the picture's light: a gentle left-right fall-off and the face's brightness
+      const light = level * (1 + tilt * ((x - chin[0]) / (1.5 * faceWidth)) * -1)
+      const d = i * 4
       const pa = rgba[d + 3] / 255
       const a = ca + pa * (1 - ca)
-      for (let c = 0; c < 3; c++) rgba[d + c] = Math.round((scaled[s4 + c] * ca + rgba[d + c] * pa * (1 - ca)) / a)
+      for (let c = 0; c < 3; c++) {
+        // premultiplied bilinear colour of the drawing
+        const pc = (art.rgba[q00 + c] * art.rgba[q00 + 3] * wt[0] + art.rgba[q01 + c] * art.rgba[q01 + 3] * wt[1] + art.rgba[q10 + c] * art.rgba[q10 + 3] * wt[2] + art.rgba[q11 + c] * art.rgba[q11 + 3] * wt[3]) / 255
+        const colour = ca0 > 0 ? clamp((pc / ca0) * light, 0, 255) : 0
+        rgba[d + c] = Math.round((colour * ca + rgba[d + c] * pa * (1 - ca)) / a)
+      }
       rgba[d + 3] = Math.round(a * 255)
     }
   }
-  // beside the clothes the person's own body would show below the shoulders: take it away
-  const shoulder = Math.round(chin[1] + faceWidth * 0.6)
-  for (let x = 0; x < w; x++) {
-    if (clothesTop[x] >= 0) continue
-    for (let y = Math.max(0, shoulder); y < h; y++) rgba[(y * w + x) * 4 + 3] = 0
+  // the person's own clothing outside the outfit: everything of the person below the chin that is
+  // neither face, neck nor hair (hair falling beside the neck stays) and that the outfit does not
+  // cover fully
+  const hair = hairTone(rgba, w, h, mesh, faceWidth)
+  for (let y = Math.max(0, Math.floor(jawY - 0.15 * faceWidth)); y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      if (face[i] > 0 || neck[i] > 0) continue
+      const d = i * 4
+      if (rgba[d + 3] === 0) continue
+      const [u, v] = toArt(x + 0.5, y + 0.5)
+      const inside = u >= 0 && v >= 0 && u < S && v < S ? art.rgba[((v | 0) * S + (u | 0)) * 4 + 3] / 255 : 0
+      if (inside >= 0.98) continue
+      // hair only above the shoulders and only where it looks like the hair above the forehead;
+      // ears beside the jaw
+      const own = [rgba[d], rgba[d + 1], rgba[d + 2]]
+      if (hair && y < fit.neckY + 0.6 * faceWidth && deltaE76(own, hair) < 16) continue
+      if (y < chin[1] && deltaE76(own, skin) < 18) continue
+      rgba[d + 3] = Math.round(rgba[d + 3] * inside)
+    }
   }
+  return fit
 }

@@ -18,6 +18,7 @@
 // | portrait    | portraits, head and bust | 0.30–0.45 (.38) | 0.08–0.16 (.12)   | —                    |
 // | portrait_sq | square portraits         | 0.32–0.50 (.42) | 0.08–0.16 (.12)   | —                    |
 // | generic     | custom and unknown sizes | from the aspect | 0.05–0.12 (.08)   | —                    |
+// | portrait_full | full-length portraits  | the whole person, crown to soles 0.84, 0.07 above the head |
 //
 // The generic rule keeps the head width (about 0.8 of its height) within 72 % of the picture
 // width, so square and wide custom sizes still leave room beside the ears.
@@ -28,6 +29,8 @@ export interface FamilyRule {
   head: Range3
   top?: Range3
   eyes?: [number, number]
+  /** full length: share of the height from crown to soles, and the margin above the crown */
+  full?: { body: number; top: number }
 }
 
 export const FAMILY_RULES: Record<string, FamilyRule> = {
@@ -42,6 +45,7 @@ export const FAMILY_RULES: Record<string, FamilyRule> = {
   licence: { head: [0.55, 0.62, 0.7], top: [0.04, 0.07, 0.1] },
   portrait: { head: [0.3, 0.38, 0.45], top: [0.08, 0.12, 0.16] },
   portrait_square: { head: [0.32, 0.42, 0.5], top: [0.08, 0.12, 0.16] },
+  portrait_full: { head: [0.08, 0.11, 0.15], full: { body: 0.84, top: 0.07 } },
 }
 
 const ALIASES: Record<string, string> = {
@@ -105,6 +109,8 @@ export interface HeadGeometry {
   faceWidth: number
   /** last row that still comes from the photo (below it the body is copied downward) */
   lastSourceRow: number
+  /** soles of a standing person (full-length pictures) */
+  feetY?: number
 }
 
 export interface Layout {
@@ -124,6 +130,24 @@ export interface Layout {
 /** Chooses head size and height in the picture that keep every bound of the rule, as close to the targets as the photo allows. */
 export function solveLayout(spec: LayoutInput, head: HeadGeometry): Layout {
   const { name, rule } = ruleFor(spec)
+  if (rule.full) {
+    if (head.feetY === undefined) throw new Error('a full-length layout needs the soles')
+    const scale = (rule.full.body * spec.height) / (head.feetY - head.crownY)
+    const y0 = head.crownY - (rule.full.top * spec.height) / scale
+    const x0 = head.faceCenterX - spec.width / 2 / scale
+    const headRatio = ((head.chinY - head.crownY) * scale) / spec.height
+    const bottomY = y0 + spec.height / scale
+    return {
+      family: name,
+      scale,
+      x0,
+      y0,
+      headRatio,
+      topMargin: rule.full.top,
+      eyeFromBottom: 1 - (rule.full.top + ((head.eyeY - head.crownY) * scale) / spec.height),
+      copiedBelow: Math.max(0, ((bottomY - head.lastSourceRow - 1) * scale) / spec.height),
+    }
+  }
   const H = head.chinY - head.crownY
   const eyeFrac = (head.eyeY - head.crownY) / H
   const [hMin, hTarget, hMax] = rule.head

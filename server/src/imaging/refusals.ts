@@ -10,6 +10,7 @@ export type RefusalCode =
   | 'crown_cut_off'
   | 'chin_cut_off'
   | 'no_room_below'
+  | 'no_feet'
   | 'eyes_closed'
   | 'mouth_open'
   | 'head_turned'
@@ -31,6 +32,7 @@ export const REFUSALS: Record<RefusalCode, RefusalText> = {
   crown_cut_off: { check: '头部完整性检测', msg: '头部不完整，请让头顶完整出现在照片内' },
   chin_cut_off: { check: '下巴距离底部检测', msg: '下巴离照片底部太近，请露出脖子和肩膀' },
   no_room_below: { check: '下巴距离底部检测', msg: '照片下方空间不足，请露出肩膀重新拍摄' },
+  no_feet: { check: '人像检测', msg: '全身照请拍到脚下' },
   eyes_closed: { check: '闭眼检测', msg: '检测到闭眼，请睁开眼睛重新拍摄' },
   mouth_open: { check: '张嘴检测', msg: '检测到张嘴，请闭上嘴巴重新拍摄' },
   head_turned: { check: '姿态检测', msg: '头部姿态不正，请正对镜头重新拍摄' },

@@ -114,6 +114,7 @@ export async function matteRegion(work: WorkingPicture, rect: Rect, scale: numbe
     faceCenterX: rx(work.faceCenterX),
     faceWidth: work.faceWidth * sx,
     lastSourceRow: ry(work.lastSourceRow),
+    feetY: 'feetY' in work && typeof work.feetY === 'number' ? ry(work.feetY) : undefined,
     toSource: { a: m.a / sx, b: m.b / sy, c: m.a * X0 + m.b * Y0 + m.c, d: m.d / sx, e: m.e / sy, f: m.d * X0 + m.e * Y0 + m.f },
     band: matte.band,
   }

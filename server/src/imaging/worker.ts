@@ -1,7 +1,9 @@
 // One photo worker thread: owns a model instance and a small cache of working pictures, and runs
 // analysis and picture making for the pool.
 import { parentPort, workerData } from 'node:worker_threads'
-import { analyse, WorkingCache } from './analysis'
+import { analyse, WorkingCache, type StoredAnalysis, type WorkingPicture } from './analysis'
+import { ruleFor } from './families'
+import { buildFullLength } from './fullLength'
 import { composeOrder } from './compose'
 import { measuredHead } from './region'
 import { Vision } from './detector'
@@ -64,9 +66,10 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
     }
     case 'generate': {
       const t0 = performance.now()
-      const { working, source } = await analyse(loadVision, task.request.source, memory, { cacheDir: settings.cacheDir })
+      const { working, source, stored } = await analyse(loadVision, task.request.source, memory, { cacheDir: settings.cacheDir })
+      const picture = ruleFor(task.request.spec).rule.full ? await fullLengthOf(working, stored, task.request) : working
       const t1 = performance.now()
-      const made = await composeOrder(working, task.request)
+      const made = await composeOrder(picture, task.request)
       const transfer: ArrayBuffer[] = []
       for (const p of made.pictures) {
         for (const key of ['clean', 'preview', 'sheet', 'sheetPreview'] as const) {
@@ -98,6 +101,19 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
       return { result: made, transfer: [made.clean.buffer as ArrayBuffer, made.preview.buffer as ArrayBuffer] }
     }
   }
+}
+
+/** Full-length working pictures, kept beside the head-and-shoulders ones. */
+const fullLength = new WorkingCache(settings.memoryEntries)
+
+async function fullLengthOf(working: WorkingPicture, stored: StoredAnalysis, request: GenerateRequest): Promise<WorkingPicture> {
+  const key = `${working.hash}:full:${request.spec.height}`
+  const hit = fullLength.get(key)
+  if (hit) return hit
+  const made = await buildFullLength(await loadVision(), request.source, stored, request.spec.height)
+  made.hash = key
+  fullLength.set(made)
+  return made
 }
 
 // one job at a time: the jobs are CPU-bound, and the picture code reuses scratch buffers

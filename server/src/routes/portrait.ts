@@ -17,7 +17,7 @@ import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 /** Portrait styles are kind 2 of the catalogue. */
 const STYLE_KIND = 2
-/** Placement of styles whose own family the engine has no rule for (e.g. the tall full-length style). */
+/** Placement of styles whose own family the engine has no rule for. */
 const DEFAULT_FAMILY = 'portrait'
 /** A style without colours is made on light grey. */
 const DEFAULT_COLOUR = '#E6E6E6'

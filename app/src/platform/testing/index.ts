@@ -78,6 +78,12 @@ export interface TestPlatform {
   systemInfoFails: boolean
   /** Album picks: the next chooseImage results (a file or an error). */
   albumPicks: Array<{ path: string; size: number } | FacilityError>
+  /**
+   * Picture shrinking: what was asked (and whether the loading indicator was up meanwhile), and the
+   * next results (a path, or an error; none = the picture as it is).
+   */
+  compressions: Array<{ src: string; longSide: number; quality: number; loading: boolean }>
+  compressResults: Array<string | FacilityError>
   /** Album saves: results of the next saves (undefined = saved). */
   saveResults: Array<FacilityError | undefined>
   saved: string[]
@@ -217,6 +223,8 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     },
     systemInfoFails: false,
     albumPicks: [],
+    compressions: [],
+    compressResults: [],
     saveResults: [],
     saved: [],
     downloads: {},
@@ -417,6 +425,12 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
         const r = t.saveResults.shift()
         if (r) throw r
         t.saved.push(path)
+      },
+      async compressImage(opts) {
+        t.compressions.push({ ...opts, loading: t.loadingVisible() })
+        const next = t.compressResults.shift() ?? opts.src
+        if (isError(next)) throw next
+        return { tempFilePath: next }
       },
     },
     permissions: {

@@ -22,8 +22,57 @@ function pick(): Promise<File | null> {
 /** File name endings of the saved picture by its type (a converted picture keeps its format). */
 const SAVED_EXT: Record<string, string> = { 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
 
+/** The picture drawn at `width` × `height`, halving first so a large shrink stays smooth. */
+function drawShrunk(source: ImageBitmap, width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  let w = source.width
+  let h = source.height
+  let from: CanvasImageSource = source
+  while (w / 2 >= width && h / 2 >= height) {
+    w = Math.round(w / 2)
+    h = Math.round(h / 2)
+    const step = document.createElement('canvas')
+    step.width = w
+    step.height = h
+    const ctx = step.getContext('2d')!
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(from, 0, 0, w, h)
+    from = step
+  }
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')!
+  // transparent parts become white, as the server lays them
+  ctx.fillStyle = '#ffffff'
+  ctx.fillRect(0, 0, width, height)
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(from, 0, 0, width, height)
+  return canvas
+}
+
 export function createWebAlbum(): AlbumFacility {
   return {
+    async compressImage({ src, longSide, quality }) {
+      const file = await readFile(src).catch(() => null)
+      if (!file) throw { errMsg: 'compressImage:fail file not found' }
+      let bitmap: ImageBitmap
+      try {
+        bitmap = await createImageBitmap(file.blob, { imageOrientation: 'from-image' })
+      } catch {
+        throw { errMsg: 'compressImage:fail unsupported image' }
+      }
+      try {
+        const k = longSide / Math.max(bitmap.width, bitmap.height)
+        if (k >= 1) return { tempFilePath: src }
+        const canvas = drawShrunk(bitmap, Math.max(1, Math.round(bitmap.width * k)), Math.max(1, Math.round(bitmap.height * k)))
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+        if (!blob) throw { errMsg: 'compressImage:fail encode' }
+        return { tempFilePath: registerFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg') }
+      } finally {
+        bitmap.close()
+      }
+    },
+
     async chooseImage() {
       const file = await pick()
       if (!file) throw { errMsg: 'chooseImage:fail cancel' }
