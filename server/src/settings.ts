@@ -57,6 +57,8 @@ export interface Settings {
   sandboxControls: boolean
   /** Payments whose result was not heard are asked about this often (and at start). */
   reconcileSeconds: number
+  /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
+  photoMemoryMb: number
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -224,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxes,
     sandboxControls,
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
+    photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

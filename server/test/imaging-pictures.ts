@@ -2,6 +2,7 @@
 // uploads, broken files. Written into a temporary folder.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'test-pictures')
@@ -104,4 +105,31 @@ export async function pixels(bytes: Uint8Array, left: number, top: number, width
   const out: number[][] = []
   for (let i = 0; i < data.length; i += 3) out.push([data[i], data[i + 1], data[i + 2]])
   return out
+}
+
+/**
+ * A black one-bit PNG of any size, written directly: a few KB for a hundred megapixels (9999×9999
+ * is 12 KB), the kind of file that asks a decoder for far more memory than it weighs.
+ */
+export function bilevelPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([1, 0, 0, 0, 0], 8) // one bit, grey, deflate, no filter, not interlaced
+  // every row: filter byte 0, then zero bits
+  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

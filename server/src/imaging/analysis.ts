@@ -10,11 +10,12 @@ import { createHash } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
+import { MAX_INPUT_PIXELS } from './bounds'
 import { SEGMENT_SIZE, type Vision } from './detector'
 import { assessFaces, eyeCentres, LM } from './face'
 import { clamp } from './raster'
 import { maskAt, type MattedPicture } from './region'
-import { isPhotoRefusal, PhotoRefusal, type RefusalCode } from './refusals'
+import { isPhotoRefusal, PhotoRefusal, refuseOverBound, type RefusalCode } from './refusals'
 import type { AffineMap, FaceMeasures } from './types'
 
 /** Bump when the stored analysis changes meaning. */
@@ -128,11 +129,12 @@ async function sourceSize(bytes: Buffer): Promise<Decoded> {
   const oriented = meta.autoOrient ?? { width: meta.width, height: meta.height }
   if (!oriented.width || !oriented.height) throw new PhotoRefusal('broken')
   if (oriented.width < 32 || oriented.height < 32) throw new PhotoRefusal('face_too_small', 'picture too small')
+  refuseOverBound(oriented.width, oriented.height)
   return { width: oriented.width, height: oriented.height }
 }
 
 function decoder(bytes: Buffer): Sharp {
-  return sharp(bytes, { failOn: 'error' }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
+  return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
 }
 
 type Frame = NonNullable<StoredAnalysis['frame']>

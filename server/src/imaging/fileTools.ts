@@ -1,12 +1,14 @@
 // The file tools: another picture format, a file size within bounds, a resolution. They change
-// the file, not the picture, so they run on sharp alone (its own threads) and keep the picture's
-// size; only a file size that cannot be reached by the JPEG quality makes the picture smaller.
+// the file, not the picture, so they run on sharp alone and keep the picture's size; only a file
+// size that cannot be reached by the JPEG quality makes the picture smaller. They run in the photo
+// worker threads (runFileTool), reading the upload as a stream where the format allows.
 import sharp from 'sharp'
+import { MAX_INPUT_PIXELS } from './bounds'
 import { setJpegDensity, setPngDensity } from './density'
 import { encodeJpeg, encodeWithinSize } from './jpeg'
 import { resizeRaw } from './recolour'
 import { isPhotoRefusal, PhotoRefusal } from './refusals'
-import { boundedSize, decodeRgb, DEFAULT_DPI, previewOfFile, type SourcePicture } from './toolImage'
+import { boundedSize, decodeRgb, DEFAULT_DPI, previewOfFile, readSource, type SourcePicture } from './toolImage'
 
 export const TARGET_FORMATS = ['jpeg', 'jpg', 'png', 'gif', 'webp'] as const
 export type TargetFormat = (typeof TARGET_FORMATS)[number]
@@ -29,12 +31,39 @@ export const FILE_SIZE_MAX_PIXELS = 16_000_000
 const MIN_SIDE = 16
 
 function upright(src: SourcePicture) {
-  return sharp(src.bytes, { animated: false, failOn: 'error', limitInputPixels: 120_000_000 }).autoOrient().toColourspace('srgb')
+  return sharp(src.bytes, { animated: false, failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true }).autoOrient().toColourspace('srgb')
 }
 
 async function finish(bytes: Buffer, ext: FileExt, width: number, height: number, dpi: number): Promise<ToolFile> {
   return { bytes, ext, width, height, dpi, preview: await previewOfFile(bytes, dpi) }
 }
+
+/** What a file tool is asked to do with an upload. */
+export type FileToolOp =
+  | { kind: 'format'; to: TargetFormat }
+  | { kind: 'dpi'; dpi: number }
+  | { kind: 'filesize'; minKb: number; maxKb: number }
+
+export interface FileToolRequest {
+  /** absolute path of the stored upload */
+  source: string
+  op: FileToolOp
+}
+
+/** Runs a file tool on an upload (in a photo worker thread). */
+export async function runFileTool(request: FileToolRequest): Promise<ToolFile> {
+  const src = await readSource(request.source)
+  const op = request.op
+  if (op.kind === 'format') return convertFormat(src, op.to)
+  if (op.kind === 'dpi') return setResolution(src, op.dpi)
+  return fitFileSize(src, op.minKb, op.maxKb)
+}
+
+/**
+ * Above this many pixels the encoders take their lighter road: a JPEG is written in one pass (the
+ * two-pass coder holds the whole picture), a WebP without smart chroma subsampling.
+ */
+const LIGHT_ENCODING_PIXELS = 16_000_000
 
 /** The picture in another format, at its own size; transparency kept where the format has it. */
 export async function convertFormat(src: SourcePicture, to: TargetFormat): Promise<ToolFile> {
@@ -45,7 +74,13 @@ export async function convertFormat(src: SourcePicture, to: TargetFormat): Promi
     switch (to) {
       case 'jpeg':
       case 'jpg':
-        bytes = setJpegDensity(await upright(src).flatten({ background: '#ffffff' }).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer(), dpi)
+        bytes = setJpegDensity(
+          await upright(src)
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 92, chromaSubsampling: '4:4:4', optimiseCoding: src.width * src.height <= LIGHT_ENCODING_PIXELS })
+            .toBuffer(),
+          dpi,
+        )
         ext = 'jpg'
         break
       case 'png':
@@ -53,7 +88,10 @@ export async function convertFormat(src: SourcePicture, to: TargetFormat): Promi
         ext = 'png'
         break
       case 'webp':
-        bytes = await upright(src).webp({ quality: 90, alphaQuality: 100, smartSubsample: true }).toBuffer()
+        // the sharper colour edges cost three times the memory and time: not on the largest pictures
+        bytes = await upright(src)
+          .webp({ quality: 90, alphaQuality: 100, smartSubsample: src.width * src.height <= LIGHT_ENCODING_PIXELS })
+          .toBuffer()
         ext = 'webp'
         break
       case 'gif':

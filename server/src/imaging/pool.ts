@@ -1,6 +1,9 @@
 // A small pool of photo worker threads. Threads start on demand (the first one with the first
 // job), at most `size` of them; jobs about the same upload go to the thread that already holds
-// its working picture when that thread is not overloaded.
+// its working picture when that thread is not overloaded. Each job comes with what it may cost in
+// memory; jobs start only while the costs of the jobs under way stay within the pool's memory
+// budget (a job larger than the budget runs alone), so that large pictures wait their turn instead
+// of exhausting the server's memory.
 import { Worker } from 'node:worker_threads'
 import type { WorkerReply, WorkerSettings, WorkerTask } from './worker'
 
@@ -20,16 +23,39 @@ interface Slot {
   alive: boolean
 }
 
+interface Waiting {
+  job: Job
+  key?: string
+  cost: number
+  since: number
+  resolve: (reply: WorkerReply) => void
+  reject: (error: Error) => void
+}
+
+/** A job waiting at the head of the queue this long lets no smaller job overtake it any more. */
+const OVERTAKE_MS = 2000
+
 export class WorkerPool {
   private readonly slots: Slot[] = []
   private readonly affinity = new Map<string, Slot>()
+  private readonly waiting: Waiting[] = []
   private nextId = 1
   private closed = false
+  /** memory the jobs under way may use, bytes */
+  private reserved = 0
+  private running = 0
 
   constructor(
     readonly size: number,
     private readonly settings: WorkerSettings,
+    /** bytes the jobs under way may use together */
+    readonly budget = Number.POSITIVE_INFINITY,
   ) {}
+
+  /** Jobs under way and waiting, and the memory they hold (for tests and logs). */
+  get load(): { running: number; waiting: number; reserved: number } {
+    return { running: this.running, waiting: this.waiting.length, reserved: this.reserved }
+  }
 
   get threads(): number {
     return this.slots.length
@@ -67,7 +93,40 @@ export class WorkerPool {
     return this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
   }
 
-  run(job: Job, key?: string): Promise<WorkerReply> {
+  /** Runs a job that may use `cost` bytes, once the budget has room for it. */
+  run(job: Job, key?: string, cost = 0): Promise<WorkerReply> {
+    if (this.closed) return Promise.reject(new Error('photo engine closed'))
+    return new Promise<WorkerReply>((resolve, reject) => {
+      this.waiting.push({ job, key, cost, since: Date.now(), resolve, reject })
+      this.admit()
+    })
+  }
+
+  private fits(w: Waiting): boolean {
+    return this.running === 0 || this.reserved + w.cost <= this.budget
+  }
+
+  private admit(): void {
+    for (;;) {
+      const head = this.waiting[0]
+      if (!head) return
+      // a smaller job may go first while a large one waits, but not for long
+      const i = this.fits(head) ? 0 : Date.now() - head.since > OVERTAKE_MS ? -1 : this.waiting.findIndex((w) => this.fits(w))
+      if (i < 0) return
+      const [w] = this.waiting.splice(i, 1)
+      this.reserved += w.cost
+      this.running++
+      this.dispatch(w.job, w.key)
+        .then(w.resolve, w.reject)
+        .finally(() => {
+          this.reserved -= w.cost
+          this.running--
+          this.admit()
+        })
+    }
+  }
+
+  private dispatch(job: Job, key?: string): Promise<WorkerReply> {
     if (this.closed) return Promise.reject(new Error('photo engine closed'))
     const slot = this.pick(key)
     if (key) {
@@ -98,6 +157,7 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true
+    for (const w of this.waiting.splice(0)) w.reject(new Error('photo engine closed'))
     const slots = this.slots.splice(0)
     await Promise.all(slots.map((s) => s.worker.terminate()))
   }

@@ -5,13 +5,14 @@
 // the person keeps every pixel of the original detail.
 import { readFile } from 'node:fs/promises'
 import sharp, { type Sharp } from 'sharp'
+import { MAX_INPUT_PIXELS } from './bounds'
 import { upsampleMask } from './analysis'
 import { SEGMENT_SIZE, type Vision } from './detector'
 import { LM } from './face'
 import { encodeJpeg } from './jpeg'
 import { refineMatte } from './matting'
 import { clamp, parseHexColour } from './raster'
-import { PhotoRefusal } from './refusals'
+import { PhotoRefusal, refuseOverBound } from './refusals'
 import { applyOverlay, watermarkOverlay } from './watermark'
 import { stopwatch } from './timing'
 
@@ -47,7 +48,7 @@ const FACE_SIDE = 1024
 const DEFAULT_DPI = 300
 
 export function decoder(bytes: Buffer): Sharp {
-  return sharp(bytes, { failOn: 'error', limitInputPixels: 120_000_000 }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
+  return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).autoOrient().flatten({ background: '#ffffff' }).toColourspace('srgb')
 }
 
 export function rawOf(buffer: Buffer): Uint8Array {
@@ -85,6 +86,7 @@ export async function recolourPicture(vision: () => Promise<Vision>, request: Re
   }
   if (!srcW || !srcH) throw new PhotoRefusal('broken')
   if (srcW < 32 || srcH < 32) throw new PhotoRefusal('face_too_small', 'picture too small')
+  refuseOverBound(srcW, srcH)
   const dpi = density && density >= 1 && density <= 65535 ? Math.round(density) : DEFAULT_DPI
 
   const k = Math.min(1, Math.sqrt(MAX_PIXELS / (srcW * srcH)))

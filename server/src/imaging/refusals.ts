@@ -1,6 +1,8 @@
 // Why an upload cannot become an ID photo. Each reason names the check of the processing page it
 // belongs to, and carries the text the user reads.
 
+import { MAX_INPUT_PIXELS, TOO_MANY_PIXELS } from './bounds'
+
 export type RefusalCode =
   | 'broken'
   | 'no_face'
@@ -17,6 +19,7 @@ export type RefusalCode =
   | 'head_tilted'
   | 'file_size'
   | 'no_person'
+  | 'too_large'
 
 interface RefusalText {
   check: string
@@ -39,6 +42,7 @@ export const REFUSALS: Record<RefusalCode, RefusalText> = {
   head_tilted: { check: '姿态检测', msg: '头部倾斜过大，请摆正头部重新拍摄' },
   file_size: { check: '照片风险检测', msg: '无法把照片压缩到要求的文件大小，请调整文件大小范围' },
   no_person: { check: '人像检测', msg: '未检测到人像，请上传清晰的人像照片' },
+  too_large: { check: '照片风险检测', msg: TOO_MANY_PIXELS },
 }
 
 /** An upload the engine will not turn into an ID photo; `msg` is shown to the user as it is. */
@@ -62,4 +66,9 @@ export class PhotoRefusal extends Error {
 
 export function isPhotoRefusal(error: unknown): error is PhotoRefusal {
   return error instanceof PhotoRefusal
+}
+
+/** Refuses a picture above the pixel bound before anything decodes it (an upload kept from before the bound was lowered). */
+export function refuseOverBound(width: number, height: number): void {
+  if (width * height > MAX_INPUT_PIXELS) throw new PhotoRefusal('too_large', `${width}x${height}`)
 }

@@ -1,10 +1,11 @@
 // What the single-image tools share: reading an upload upright, bounding its size, and the
 // watermarked preview the app shows before the picture is paid for.
 import { readFile } from 'node:fs/promises'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
+import { MAX_INPUT_PIXELS } from './bounds'
 import { encodeJpeg } from './jpeg'
 import { decoder, PREVIEW_SIDE, rawOf, resizeRaw } from './recolour'
-import { PhotoRefusal } from './refusals'
+import { PhotoRefusal, refuseOverBound } from './refusals'
 import { applyOverlay, watermarkOverlay } from './watermark'
 
 /** Resolution written when the upload names none. */
@@ -48,17 +49,19 @@ export async function readSource(path: string): Promise<SourcePicture> {
   } catch {
     throw new PhotoRefusal('broken', 'unreadable')
   }
+  let meta: Metadata
   try {
-    const meta = await sharp(bytes, { animated: false }).metadata()
-    const upright = meta.autoOrient ?? { width: meta.width, height: meta.height }
-    const width = upright.width ?? 0
-    const height = upright.height ?? 0
-    if (!width || !height || !meta.format) throw new Error('no size')
-    const density = meta.density && meta.density >= 1 && meta.density <= 65535 ? Math.round(meta.density) : null
-    return { bytes, format: meta.format, width, height, density, hasAlpha: meta.hasAlpha ?? false }
+    meta = await sharp(bytes, { animated: false }).metadata()
   } catch {
     throw new PhotoRefusal('broken')
   }
+  const upright = meta.autoOrient ?? { width: meta.width, height: meta.height }
+  const width = upright.width ?? 0
+  const height = upright.height ?? 0
+  if (!width || !height || !meta.format) throw new PhotoRefusal('broken')
+  refuseOverBound(width, height)
+  const density = meta.density && meta.density >= 1 && meta.density <= 65535 ? Math.round(meta.density) : null
+  return { bytes, format: meta.format, width, height, density, hasAlpha: meta.hasAlpha ?? false }
 }
 
 /** The size a picture is worked at: its own, or scaled down to at most `maxPixels`. */
@@ -91,7 +94,7 @@ export async function previewOfRgb(rgb: Uint8Array, width: number, height: numbe
 /** The watermarked preview of a finished file in any format (how it will look once saved). */
 export async function previewOfFile(bytes: Uint8Array, dpi: number): Promise<Buffer> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const { data, info } = await sharp(input, { animated: false })
+  const { data, info } = await sharp(input, { animated: false, sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS })
     .autoOrient()
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')

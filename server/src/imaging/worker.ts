@@ -9,6 +9,7 @@ import { measuredHead } from './region'
 import { Vision } from './detector'
 import { colourisePicture } from './colourise'
 import { enhancePicture } from './enhance'
+import { runFileTool, type FileToolRequest } from './fileTools'
 import { recolourPicture, type RecolourRequest } from './recolour'
 import { isPhotoRefusal } from './refusals'
 import type { ToolImageRequest } from './toolImage'
@@ -24,6 +25,7 @@ export type WorkerTask =
   | { id: number; kind: 'analyse'; source: string }
   | { id: number; kind: 'recolour'; request: RecolourRequest }
   | { id: number; kind: 'colourise' | 'enhance'; request: ToolImageRequest }
+  | { id: number; kind: 'file'; request: FileToolRequest }
   | { id: number; kind: 'warm' }
 
 export type WorkerReply =
@@ -92,6 +94,12 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
       made.clean = own(made.clean)
       made.preview = own(made.preview)
       return { result: made, transfer: [made.clean.buffer as ArrayBuffer, made.preview.buffer as ArrayBuffer] }
+    }
+    case 'file': {
+      const made = await runFileTool(task.request)
+      const bytes = own(made.bytes)
+      const preview = own(made.preview)
+      return { result: { ...made, bytes, preview }, transfer: [bytes.buffer as ArrayBuffer, preview.buffer as ArrayBuffer] }
     }
     case 'colourise':
     case 'enhance': {

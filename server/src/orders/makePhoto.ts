@@ -149,7 +149,7 @@ export async function makePhotoOrder(
     clothes: input.clothes || null,
     sheet: input.product?.sheet,
     backdrop: input.product?.backdrop,
-  })
+  }, { pixels: input.upload.width * input.upload.height })
 
   const id = newOrderId(db)
   const userId = input.user?.id ?? null

@@ -318,7 +318,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
         fairLevel: 1,
         clothes: null,
         sheet: false,
-      }),
+      }, { pixels: upload.width * upload.height }),
     )
     const clean = made.pictures[0]!.clean
     const photo = Buffer.from(clean.buffer, clean.byteOffset, clean.byteLength)

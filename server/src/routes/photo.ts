@@ -13,7 +13,7 @@ import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
-import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
+import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, MAX_INPUT_PIXELS, TOO_MANY_PIXELS, type PhotoEngine } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
 import { installOf, normaliseColour, photoOrders, visibleTo } from '../orders/photoOrders'
 import type { Viewer } from '../types'
@@ -56,6 +56,8 @@ export function usableUpload(files: FileStore, url: string, who: Viewer | null):
   const file = files.resolveUrl(url)
   if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
   if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
+  // kept from before the bound was lowered: the photo work would not read it
+  if (file.width * file.height > MAX_INPUT_PIXELS) throw new Refusal(TOO_MANY_PIXELS)
   const reviewed = settleReview(files, file)
   if (reviewed.review === 'refused') throw new Refusal(UPLOAD_REFUSED_TEXT)
   if (reviewed.review === 'pending') throw new Refusal('照片正在审核中，请审核通过后再制作')
@@ -88,7 +90,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const orders = photoOrders(db, files)
   orders.installFileChecks()
   const cacheDir = join(settings.dataDir, 'analysis')
-  const engine = createPhotoEngine({ cacheDir, workers: workersSetting() })
+  const engine = createPhotoEngine({ cacheDir, workers: workersSetting(), memoryBudget: settings.photoMemoryMb * 1024 * 1024 })
   engines.set(db, engine)
 
   // The analysis kept per upload goes with the uploads (same retention).

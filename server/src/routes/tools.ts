@@ -8,7 +8,7 @@ import type { StoredFile } from '../files/store'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { convertFormat, fitFileSize, readSource, setResolution, TARGET_FORMATS, type TargetFormat } from '../imaging/index'
+import { TARGET_FORMATS, type FileToolOp, type TargetFormat } from '../imaging/index'
 import { installOf, ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
 import { photoEngineOf, photoWork, usableUpload } from './photo'
@@ -56,6 +56,9 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...record, download_picture: download })
   }
 
+  /** A file tool's work on an upload, in the photo engine's threads. */
+  const fileTool = (upload: StoredFile, op: FileToolOp) => photoEngineOf(app).fileTool({ source: upload.path, op }, { pixels: upload.width * upload.height })
+
   const imageOnly = { schema: { body: body({ image_url: text(512, { minLength: 1 }) }, ['image_url']) } }
 
   for (const [path, kind] of [
@@ -66,7 +69,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     app.post(path, imageOnly, async (request) => {
       const upload = uploadOf(request, (request.body as { image_url: string }).image_url)
       const engine = photoEngineOf(app)
-      const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }) : engine.enhance({ source: upload.path })))
+      const size = { pixels: upload.width * upload.height }
+      const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }, size) : engine.enhance({ source: upload.path }, size)))
       request.log.info({ tool: kind, faces: made.faces, width: made.width, height: made.height, timings: made.timings }, 'tool made')
       return answerTool(request, tool, upload, made)
     })
@@ -79,7 +83,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   }, async (request) => {
     const b = request.body as { image_url: string; image_type: TargetFormat }
     const upload = uploadOf(request, b.image_url)
-    const made = await work(request, format, async () => convertFormat(await readSource(upload.path), b.image_type))
+    const made = await work(request, format, () => fileTool(upload, { kind: 'format', to: b.image_type }))
     return answerTool(request, format, upload, { ...made, clean: made.bytes })
   })
 
@@ -99,7 +103,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
       const dpi = Number(b.dpi)
       if (!(dpi >= DPI_RANGE.min)) throw new Refusal('分辨率不正确')
       const upload = uploadOf(request, b.image_url)
-      const made = await work(request, resolution, async () => setResolution(await readSource(upload.path), dpi))
+      const made = await work(request, resolution, () => fileTool(upload, { kind: 'dpi', dpi }))
       return answerTool(request, resolution, upload, { ...made, clean: made.bytes })
     }
     if (!given(b.file_size_min) || !given(b.file_size_max)) throw new Refusal('请填写文件大小范围')
@@ -108,7 +112,7 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     if (min > max) throw new Refusal('文件最小值不能超过文件最大值')
     if (!(max > 0)) throw new Refusal('文件最大值需大于0')
     const upload = uploadOf(request, b.image_url)
-    const made = await work(request, fileSize, async () => fitFileSize(await readSource(upload.path), min, max))
+    const made = await work(request, fileSize, () => fileTool(upload, { kind: 'filesize', minKb: min, maxKb: max }))
     return answerTool(request, fileSize, upload, { ...made, clean: made.bytes })
   })
 
@@ -133,7 +137,9 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
     const color = normaliseColour(b.color)
     if (!color) throw new Refusal('底色不正确')
     const upload = uploadOf(request, b.image_url)
-    const picture = await photoWork(request, 'background change', () => photoEngineOf(app).recolour({ source: upload.path, color }))
+    const picture = await photoWork(request, 'background change', () =>
+      photoEngineOf(app).recolour({ source: upload.path, color }, { pixels: upload.width * upload.height }),
+    )
     const row = await makeToolOrder(
       { db, files, settings },
       { tool: background, user: request.user, install: installOf(request), deviceType: orderDevice(request), upload, color, picture },

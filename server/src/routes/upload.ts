@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { EXT_OF_FORMAT, UPLOAD_KIND } from '../files/store'
+import { MAX_INPUT_PIXELS, TOO_MANY_PIXELS } from '../imaging/bounds'
 import { addressHash } from '../http/address'
 import { ok, Refusal } from '../http/envelope'
 import { limitRoute } from '../http/limits'
@@ -13,7 +14,6 @@ import { settleReview, uploadedBy } from '../uploads/review'
 export const MIN_SIDE = 50
 const DAY_MS = 24 * 3600_000
 export const GUEST_QUOTA_TEXT = '今日上传的图片过多，请登录后继续或明天再试'
-export const MAX_PIXELS = 100_000_000
 
 interface Decoded {
   ext: NonNullable<(typeof EXT_OF_FORMAT)[string]>
@@ -24,11 +24,12 @@ interface Decoded {
 /** The picture's format and upright size, or null when sharp cannot read it all. */
 export async function decodePicture(data: Buffer): Promise<Decoded | 'too_large' | null> {
   try {
-    const image = sharp(data, { failOn: 'truncated', limitInputPixels: MAX_PIXELS, animated: false })
+    // read as a stream: the check needs a few rows at a time, never the whole picture
+    const image = sharp(data, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true, animated: false })
     const meta = await image.metadata()
     const ext = EXT_OF_FORMAT[meta.format ?? '']
     if (!ext || !meta.width || !meta.height) return null
-    if (meta.width * meta.height > MAX_PIXELS) return 'too_large'
+    if (meta.width * meta.height > MAX_INPUT_PIXELS) return 'too_large'
     // Read the whole picture (at a small size) so that a damaged file is refused here and not
     // later in the photo pipeline.
     await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer()
@@ -91,7 +92,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (data.length === 0) return answer(reply, NOT_USABLE, '图片内容为空，请重新选择')
 
     const picture = await decodePicture(data)
-    if (picture === 'too_large') return answer(reply, NOT_USABLE, '图片尺寸过大，请选择小一些的图片')
+    if (picture === 'too_large') return answer(reply, NOT_USABLE, TOO_MANY_PIXELS)
     if (!picture) return answer(reply, NOT_USABLE, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片')
     if (picture.width < MIN_SIDE || picture.height < MIN_SIDE) return answer(reply, NOT_USABLE, '图片尺寸过小，请选择清晰的照片')
 

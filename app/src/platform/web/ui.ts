@@ -17,6 +17,9 @@ const ActionSheet = defineAsyncComponent(() => import('./sheets/ActionSheet.vue'
 
 const DEFAULT_TOAST_MS = 1500
 
+/** Above every dialog and sheet (their layers count up from 2000), below the exited-app cover. */
+const TOAST_LAYER = 9000
+
 export function createWebUi(teleport: string): UiFacility {
   allowMultipleToast(true)
   setToastDefaultOptions({ teleport })
@@ -39,6 +42,8 @@ export function createWebUi(teleport: string): UiFacility {
         forbidClick: !!o.mask,
         className: 'platform-toast',
         wordBreak: 'break-word',
+        // a phone's toast lies over its dialogs: a dialog opened with it must not hide its words
+        zIndex: TOAST_LAYER,
       })
     },
     hideToast() {
