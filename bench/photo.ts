@@ -1,98 +1,219 @@
-// Cost of making one ID photo order (every background colour + the print sheets) with the photo
-// engine: `npm run bench:photo`. Uploads of 12 and 1 megapixels are made from the shared test
-// pictures; each is measured cold (models run), from the disk analysis (another process would see
-// this after a restart: no model run) and warm (the usual case: another colour set, clothes or
-// beauty for the same upload), beside a sharp-only resize of the same upload to the same size in
-// the same run. CPU time counts every thread of the process (worker, image threads).
+// Cost of an ID photo order as the user waits for it: `npm run bench:photo`. The reference server
+// runs in this process on loopback with a fresh data folder. Headline: the cold order over HTTP,
+// the first order of an upload (upload → order → every preview fetched), beside, in the same run:
+// - warm re-make: the beauty switch of the result page for the same upload (a new order, over
+//   HTTP, every preview fetched), and a clothes change;
+// - sharp-only floor: the same upload over HTTP, then sharp alone making the order's pictures
+//   (decode, resize to the size, clean and preview JPEG per colour) with no person work.
+// Uploads: a 12 MP phone photo as it was taken, the same photo as the app sends it for an ID photo
+// (shrunk on the phone to a 2560 px long side), and a 1 MP photo. Every cold run uses a picture
+// of its own (the analysis is kept per picture content). CPU time counts every thread of the
+// process (server, photo workers, image threads). Then the steps inside one cold order, from the
+// engine alone.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { createPhotoEngine, type GenerateRequest, type PhotoEngine, type PhotoSpec } from '../server/src/imaging/index'
+import { buildServer } from '../server/src/app'
+import { createPhotoEngine } from '../server/src/imaging/index'
+import { photoEngineOf } from '../server/src/routes/photo'
+import { loadSettings } from '../server/src/settings'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const PORT = Number(process.env.BENCH_PORT ?? 18410)
 const FIXTURE = join(__dirname, '..', 'test-pictures', 'astronaut.png')
-const SPEC: PhotoSpec = { width: 358, height: 441, dpi: 350, family: 'cn_id', printWidthMm: 26, printHeightMm: 32 }
-const COLOURS = ['#FFFFFF', '#438EDB', '#FF0000']
-const AIM_CPU_MS = 250
+/** 一寸: 295×413 px, white, blue and red: the order most people make. */
+const ITEM_ID = 1001
+const SIZE = { width: 295, height: 413 }
+const COLOURS = 3
+/** The app's shrink before an ID photo upload (utils/upload.ts). */
+const PHONE_SHRINK = { longSide: 2560, quality: 92 }
+const AIM_COLD_OVER_WARM = 2
+const HEADERS = { authorization: '', 'product-type': '101', 'device-type': '1', 'client-key': 'bench-install-key-'.padEnd(43, '0') }
 
 interface Sample {
   wall: number
   cpu: number
 }
 
-async function measure(fn: () => Promise<unknown>): Promise<Sample> {
+async function measure<T>(fn: () => Promise<T>): Promise<Sample & { value: T }> {
   const cpu = process.cpuUsage()
   const t = performance.now()
-  await fn()
+  const value = await fn()
   const wall = performance.now() - t
   const used = process.cpuUsage(cpu)
-  return { wall, cpu: (used.user + used.system) / 1000 }
+  return { wall, cpu: (used.user + used.system) / 1000, value }
 }
 
-async function repeat(fn: () => Promise<unknown>, runs = RUNS): Promise<Sample> {
-  const samples: Sample[] = []
-  for (let i = 0; i < runs; i++) samples.push(await measure(fn))
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  return { wall: median(samples.map((s) => s.wall)), cpu: median(samples.map((s) => s.cpu)) }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const medianOf = (samples: Sample[]): Sample => ({ wall: median(samples.map((s) => s.wall)), cpu: median(samples.map((s) => s.cpu)) })
+
+interface Upload {
+  name: string
+  /** a fresh picture of this kind (run `n` differs from every other run in its content) */
+  make(n: number): Promise<Buffer>
 }
 
-async function makeUpload(dir: string, megapixels: number): Promise<string> {
-  // 4:3 landscape, the person in the middle on a studio grey
+/** A 4:3 landscape phone photo, the person in the middle on a studio grey (shade varied per run). */
+async function phonePhoto(megapixels: number, n: number): Promise<Buffer> {
   const height = Math.round(Math.sqrt((megapixels * 1e6 * 3) / 4))
   const width = Math.round((height * 4) / 3)
   const person = await sharp(FIXTURE).resize(height, height, { kernel: 'lanczos3' }).toBuffer()
-  const file = join(dir, `upload-${megapixels}mp.jpg`)
-  await sharp({ create: { width, height, channels: 3, background: '#bdbdbd' } })
+  const grey = 0xb0 + (n % 32)
+  return sharp({ create: { width, height, channels: 3, background: { r: grey, g: grey, b: grey } } })
     .composite([{ input: person, left: Math.round((width - height) / 2), top: 0 }])
     .jpeg({ quality: 90 })
-    .toFile(file)
-  return file
+    .toBuffer()
 }
 
-const fmt = (n: number) => n.toFixed(0).padStart(7)
+const UPLOADS: Upload[] = [
+  { name: '12 MP as taken', make: (n) => phonePhoto(12, n) },
+  {
+    name: '12 MP as the app sends it',
+    make: async (n) =>
+      sharp(await phonePhoto(12, n))
+        .resize(PHONE_SHRINK.longSide, PHONE_SHRINK.longSide, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: PHONE_SHRINK.quality })
+        .toBuffer(),
+  },
+  { name: '1 MP', make: (n) => phonePhoto(1, n) },
+]
+
+interface OrderReply {
+  code: number
+  msg: string
+  data: { id: number; preview_picture_list: { url: string }[]; download_pai_picture_list: { preview_print_url: string }[] }
+}
+
+function client(base: string) {
+  async function post<T>(path: string, body: Record<string, unknown>): Promise<T> {
+    const res = await fetch(base + path, { method: 'POST', headers: { ...HEADERS, 'content-type': 'application/json' }, body: JSON.stringify({ ...body, product_type: 101 }) })
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`)
+    return (await res.json()) as T
+  }
+  async function upload(bytes: Buffer): Promise<string> {
+    const form = new FormData()
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_0001.jpg')
+    form.append('type', '1')
+    form.append('product_type', '101')
+    const res = await fetch(base + '/api/index/upload', { method: 'POST', headers: HEADERS, body: form })
+    const reply = (await res.json()) as { code: number; msg: string; url?: string }
+    if (reply.code !== 1 || !reply.url) throw new Error(`upload: ${reply.code} ${reply.msg}`)
+    return reply.url
+  }
+  /** The order's previews and sheet previews, fetched as the result page loads them. */
+  async function fetchPreviews(order: OrderReply['data'], colours: number): Promise<void> {
+    const urls = [...order.preview_picture_list.map((p) => p.url), ...order.download_pai_picture_list.map((p) => p.preview_print_url)]
+    if (urls.length !== 2 * colours) throw new Error(`order ${order.id}: ${urls.length} previews`)
+    await Promise.all(
+      urls.map(async (url) => {
+        const res = await fetch(url)
+        if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
+        await res.arrayBuffer()
+      }),
+    )
+  }
+  async function order(path: string, body: Record<string, unknown>, colours = COLOURS): Promise<OrderReply['data']> {
+    const reply = await post<OrderReply>(path, body)
+    if (reply.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg}`)
+    await fetchPreviews(reply.data, colours)
+    return reply.data
+  }
+  return { upload, order }
+}
+
+/** The sharp-only making of the order's pictures: per colour a clean and a preview JPEG of the size. */
+async function sharpOnly(bytes: Buffer): Promise<void> {
+  const fitted = await sharp(bytes).resize(SIZE.width, SIZE.height, { fit: 'cover' }).raw().toBuffer({ resolveWithObject: true })
+  const raw = { raw: { width: fitted.info.width, height: fitted.info.height, channels: fitted.info.channels } }
+  await Promise.all(
+    Array.from({ length: COLOURS }, () =>
+      Promise.all([sharp(fitted.data, raw).jpeg({ quality: 95 }).toBuffer(), sharp(fitted.data, raw).jpeg({ quality: 80 }).toBuffer()]),
+    ),
+  )
+}
+
+const ms = (s: Sample) => `${s.wall.toFixed(0).padStart(6)} ms (cpu ${s.cpu.toFixed(0).padStart(5)})`
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tulmora-bench-photo-'))
-  const cacheDir = join(dir, 'analysis')
-  const rows: string[] = []
-  const results: { name: string; warmCpu: number }[] = []
-  let engine: PhotoEngine = createPhotoEngine({ workers: 1, cacheDir })
+  const settings = loadSettings({ DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(PORT), LOG_LEVEL: 'warn', RENDER_ASSETS: 'off', PUBLIC_BASE_URL: `http://127.0.0.1:${PORT}` })
+  const app = buildServer(settings)
+  const lines: string[] = []
+  const ratios: { name: string; ratio: number }[] = []
   try {
-    await engine.warm() // model loading is a one-time start-up cost, not an order's
-    for (const mp of [12, 1]) {
-      const file = await makeUpload(dir, mp)
-      const request: GenerateRequest = { source: file, spec: SPEC, colors: COLOURS, fairLevel: 1 }
-      const cold = await measure(() => engine.generate(request))
-      // a restarted server: fresh thread, analysis read from disk, no model run
-      await engine.close()
-      engine = createPhotoEngine({ workers: 1, cacheDir })
-      await engine.warm()
-      const disk = await measure(() => engine.generate(request))
-      const warm = await repeat(() => engine.generate(request))
-      const clothes = await repeat(() => engine.generate({ ...request, clothes: 'men_navy_suit' }))
-      const resize = await repeat(() => sharp(file).resize(SPEC.width, SPEC.height, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer())
-      const last = await engine.generate(request)
-      rows.push(
-        `${`${mp} MP`.padEnd(6)} cold ${fmt(cold.wall)} ms (cpu ${fmt(cold.cpu)})   from disk ${fmt(disk.wall)} ms (cpu ${fmt(disk.cpu)})`,
-        `       warm ${fmt(warm.wall)} ms (cpu ${fmt(warm.cpu)})   with clothes ${fmt(clothes.wall)} ms (cpu ${fmt(clothes.cpu)})`,
-        `       sharp-only resize ${fmt(resize.wall)} ms (cpu ${fmt(resize.cpu)})   warm / resize ${(warm.wall / resize.wall).toFixed(1)}× wall, ${(warm.cpu / resize.cpu).toFixed(1)}× cpu`,
-        `       inside one warm order: ${Object.entries(last.timings)
-          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-          .join(', ')} ms`,
+    const base = await app.listen({ host: '127.0.0.1', port: PORT })
+    const api = client(base)
+    // model loading is the server's start-up cost, not an order's
+    await photoEngineOf(app).warm()
+    let n = 0
+    for (const kind of UPLOADS) {
+      const cold: Sample[] = []
+      const uploadOnly: Sample[] = []
+      const floor: Sample[] = []
+      let last = { url: '', order: 0 }
+      for (let run = 0; run < RUNS; run++) {
+        const bytes = await kind.make(n++)
+        const made = await measure(async () => {
+          const url = await api.upload(bytes)
+          return { url, order: (await api.order('/api/user/create_certificate', { item_id: ITEM_ID, image_url: url, fair_level: 1 })).id }
+        })
+        cold.push(made)
+        last = made.value
+        // the floor for the same kind of picture: its upload over HTTP, then sharp alone
+        const other = await kind.make(n++)
+        const up = await measure(() => api.upload(other))
+        const resize = await measure(() => sharpOnly(other))
+        uploadOnly.push(up)
+        floor.push({ wall: up.wall + resize.wall, cpu: up.cpu + resize.cpu })
+      }
+      const warm: Sample[] = []
+      const clothes: Sample[] = []
+      for (let run = 0; run < RUNS; run++) {
+        warm.push(await measure(() => api.order('/api/user/create_certificate', { item_id: ITEM_ID, image_url: last.url, fair_level: run % 2 })))
+        clothes.push(await measure(() => api.order('/api/user/person_change_clothe', { order_id: last.order, clothes: 'men_navy_suit' }, 1)))
+      }
+      const c = medianOf(cold)
+      const w = medianOf(warm)
+      const f = medianOf(floor)
+      const bytes = (await kind.make(0)).length
+      lines.push(
+        `${kind.name} (${(bytes / 1e6).toFixed(1)} MB)`,
+        `  cold order  ${ms(c)}   upload → order → ${2 * COLOURS} previews`,
+        `  warm re-make ${ms(w)}   clothes change (1 colour) ${ms(medianOf(clothes))}`,
+        `  sharp floor ${ms(f)}   of which the upload ${ms(medianOf(uploadOnly))}`,
+        `  cold / warm ${(c.wall / w.wall).toFixed(2)}×   cold / floor ${(c.wall / f.wall).toFixed(1)}×`,
       )
-      results.push({ name: `${mp} MP`, warmCpu: warm.cpu })
+      ratios.push({ name: kind.name, ratio: c.wall / w.wall })
+    }
+  } finally {
+    await app.close()
+  }
+
+  // the steps inside one cold order, from the engine alone (no HTTP, no storage)
+  const engine = createPhotoEngine({ workers: 1, cacheDir: null })
+  const steps: string[] = []
+  try {
+    await engine.warm()
+    const spec = { ...SIZE, dpi: 300, family: 'inch', printWidthMm: 25, printHeightMm: 35 }
+    for (const kind of UPLOADS) {
+      const file = join(dir, `steps-${steps.length}.jpg`)
+      await sharp(await kind.make(1000 + steps.length)).toFile(file)
+      const result = await engine.generate({ source: file, spec, colors: ['#FFFFFF', '#438EDB', '#FF0000'], fairLevel: 1 })
+      steps.push(`  ${kind.name}: ${Object.entries(result.timings).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`)
     }
   } finally {
     await engine.close()
     rmSync(dir, { recursive: true, force: true })
   }
-  const peak = process.resourceUsage().maxRSS / 1024
-  console.log(`ID photo order: ${SPEC.width}×${SPEC.height} px, ${COLOURS.length} colours, clean + preview + 6-inch sheet + sheet preview each; median of ${RUNS}`)
-  for (const r of rows) console.log(r)
-  console.log(`peak memory (RSS, whole process): ${peak.toFixed(0)} MB`)
-  for (const r of results) {
-    console.log(`aim ≤ ${AIM_CPU_MS} ms CPU per colour set after analysis, ${r.name}: ${r.warmCpu.toFixed(0)} ms → ${r.warmCpu <= AIM_CPU_MS ? 'met' : 'missed'}`)
+
+  console.log(`ID photo order over HTTP: 一寸 ${SIZE.width}×${SIZE.height} px, ${COLOURS} colours (clean + preview + sheet + sheet preview each); median of ${RUNS}`)
+  for (const l of lines) console.log(l)
+  console.log('inside one cold order (engine alone):')
+  for (const s of steps) console.log(s)
+  console.log(`peak memory (RSS, whole process): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
+  for (const r of ratios) {
+    console.log(`aim: cold order within ${AIM_COLD_OVER_WARM}× the warm re-make, ${r.name}: ${r.ratio.toFixed(2)}× → ${r.ratio <= AIM_COLD_OVER_WARM ? 'met' : 'missed'}`)
   }
 }
 

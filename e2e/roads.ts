@@ -1,6 +1,10 @@
 // What the browser roads share: the phone they run on, the portrait they upload, locators of the
 // app's pages and popups, and the server calls a road makes for its set-up.
+import { existsSync, renameSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { RunningServer } from './fixtures'
 
@@ -16,6 +20,19 @@ export const PHONE = {
 
 /** The portrait the roads upload. */
 export const PORTRAIT = fileURLToPath(new URL('../test-pictures/astronaut.png', import.meta.url))
+
+/**
+ * The portrait at 1024 px, for the portrait styles: their sizes need more pixels than the 512 px
+ * portrait has (the server refuses to blow that up). Written once per machine.
+ */
+export async function largePortrait(): Promise<string> {
+  const file = join(tmpdir(), 'tulmora-e2e-portrait-1024.png')
+  if (existsSync(file)) return file
+  const tmp = `${file}.${process.pid}.tmp`
+  await sharp(PORTRAIT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(tmp)
+  renameSync(tmp, file)
+  return file
+}
 
 /** A page of the app by its route, once it is on the page stack. */
 export const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { PORTRAIT, toast } from '../roads'
+import { largePortrait, PORTRAIT, toast } from '../roads'
 import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown } from './pay-road'
 
 const ENTRY = 'pages/home/professional/professional'
@@ -50,7 +50,7 @@ async function makePortrait(page: Page, title: string, shot?: (name: string) => 
   const made = page.waitForResponse((r) => r.url().endsWith('/api/user/create_certificate_image'))
   const chooser = page.waitForEvent('filechooser')
   await source.getByRole('button', { name: '相册选择' }).click()
-  await (await chooser).setFiles(PORTRAIT)
+  await (await chooser).setFiles(await largePortrait())
   const maker = shown(page, MAKER)
   await expect(maker).toBeVisible()
   // the source popup belongs to the page below and is not drawn over this one
@@ -222,4 +222,21 @@ test('全身形象照: a standing person comes back whole, head to feet; a head-
   await expect(entry).toBeVisible({ timeout: 10_000 })
   await expect(shown(page, MAKER)).toHaveCount(0)
 
+})
+
+test('a photo with too few pixels for the style is refused with the advice to use a clearer one, not sold soft', async ({ page, shot }) => {
+  await page.goto('/pages/find/find')
+  await page.getByRole('button', { name: '职业形象照' }).click()
+  const entry = shown(page, ENTRY)
+  await expect(entry.locator('.pro__card')).toHaveCount(7)
+  await entry.locator('.pro__card', { hasText: '职场形象照' }).click()
+  const source = page.getByRole('dialog', { name: '选择照片来源' })
+  const chooser = page.waitForEvent('filechooser')
+  await source.getByRole('button', { name: '相册选择' }).click()
+  // the 512 px portrait: its face would be blown up almost three times for 900×1200
+  await (await chooser).setFiles(PORTRAIT)
+  await expect(toast(page, '照片像素太低，做成这个尺寸会模糊，请上传更清晰的原图或靠近一些重新拍摄').first()).toBeVisible({ timeout: 20_000 })
+  await shot('too-few-pixels')
+  await expect(entry).toBeVisible({ timeout: 10_000 })
+  await expect(shown(page, MAKER)).toHaveCount(0)
 })

@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSETS, SOURCE_DIR, renderAsset, renderAssets, sourceOf } from '../src/assets/render.js';
+import { createPhotoEngine } from '../src/imaging/index.js';
 
 let outDir: string;
 
@@ -88,15 +89,29 @@ describe('rendered assets', () => {
     expect(await decodeQr(join(outDir, file))).toBe(url);
   });
 
-  it('makes the colourising examples grey before and coloured after', async () => {
+  it('makes the colourising examples grey before and, after, exactly what the tool makes of it', async () => {
     const saturation = async (file: string): Promise<number> => {
       const { channels } = await sharp(join(outDir, file)).stats();
       const [r, g, b] = channels;
       return Math.max(Math.abs(r.mean - g.mean), Math.abs(g.mean - b.mean), Math.abs(r.mean - b.mean));
     };
     expect(await saturation('cutout2.jpg')).toBeLessThan(1.5);
-    expect(await saturation('cutout3.jpg')).toBeGreaterThan(10);
-  });
+    expect(await saturation('cutout3.jpg')).toBeGreaterThan(4);
+    // the tool run on the example before, as a user would upload it
+    const engine = createPhotoEngine({ workers: 1, cacheDir: null });
+    let made: Buffer;
+    try {
+      made = Buffer.from((await engine.colourise({ source: join(outDir, 'cutout2.jpg') })).clean);
+    } finally {
+      await engine.close();
+    }
+    const pixels = (picture: Buffer | string) => sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [shown, real] = await Promise.all([pixels(join(outDir, 'cutout3.jpg')), pixels(made)]);
+    expect([shown.info.width, shown.info.height]).toEqual([real.info.width, real.info.height]);
+    let diff = 0;
+    for (let i = 0; i < shown.data.length; i++) diff += Math.abs(shown.data[i] - real.data[i]);
+    expect(diff / shown.data.length).toBeLessThan(0.5);
+  }, 60_000);
 
   it('makes the enhancement examples blurred before and sharp after, at the same size', async () => {
     const before = join(outDir, 'cutout5.jpg');

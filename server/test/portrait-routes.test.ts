@@ -1,7 +1,7 @@
 // Professional portraits on a real server: the style list, portraits made on a studio backdrop per
 // colour at the style's size (dressed when the style names clothes), paid-only clean pictures,
 // and the order settled, paid and listed like an ID photo order.
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -14,6 +14,8 @@ import { ASTRONAUT, CAT, fullLengthPicture } from './imaging-pictures'
 
 let server: TestServer
 let photoUrl: string
+/** The test portrait at 1024 px: a photo with the pixels the portrait sizes need (512 px has too few). */
+const PORTRAIT_PHOTO = join(tmpdir(), `tulmora-portrait-${process.pid}.png`)
 /** 职场形象照: 900×1200 px at 300 dpi, light grey / white / blue / dark blue, own clothes. */
 let office: any
 const OFFICE = 7001
@@ -70,13 +72,15 @@ function row(id: number) {
 beforeAll(async () => {
   process.env.PHOTO_WORKERS = '2'
   server = await startServer({ PRICE_PORTRAIT: PRICE })
-  photoUrl = await upload(ASTRONAUT)
+  await sharp(ASTRONAUT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(PORTRAIT_PHOTO)
+  photoUrl = await upload(PORTRAIT_PHOTO)
   const r = await portrait(OFFICE)
   expect(r.json.code).toBe(1)
   office = r.json.data
 }, 120_000)
 
 afterAll(async () => {
+  await rm(PORTRAIT_PHOTO, { force: true })
   await server?.close()
   delete process.env.PHOTO_WORKERS
 })
@@ -159,6 +163,14 @@ describe('create_certificate_image', () => {
     const bust = await portrait(FULL_LENGTH, {}, await upload(ASTRONAUT))
     expect(bust.json).toMatchObject({ code: 0, msg: '全身照请拍到脚下' })
   }, 60_000)
+
+  it('refuses a photo with too few pixels for the style instead of selling it blown up and soft', async () => {
+    // the 512 px portrait (a 103 px face) would be enlarged almost three times for 900×1200
+    const small = await portrait(OFFICE, {}, await upload(ASTRONAUT))
+    expect(small.json).toMatchObject({ code: 0, msg: '照片像素太低，做成这个尺寸会模糊，请上传更清晰的原图或靠近一些重新拍摄' })
+    // the same photo is fine for the smaller 简历形象照 (600×800)
+    expect((await portrait(7003, {}, await upload(ASTRONAUT))).json.code).toBe(1)
+  }, 60_000)
 })
 
 describe('paying for a portrait', () => {
@@ -218,7 +230,7 @@ describe('paying for a portrait', () => {
 
   it("an account's paid portrait is listed as 职业形象照 with its style and size", async () => {
     const token = await login(server, '13800138014')
-    const url = await upload(ASTRONAUT, token)
+    const url = await upload(PORTRAIT_PHOTO, token)
     const made = (await portrait(OFFICE, { authorization: token }, url)).json.data
     markOrderPaid(server.app.db, made.id, 'wechat')
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, { authorization: token })).json.data.data

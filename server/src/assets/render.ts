@@ -1,7 +1,8 @@
 // Renders the interface pictures of the image asset store (served at /photo/) from their
 // sources in server/assets/photo-src: SVG drawings, QR codes drawn into SVG placeholders, and
 // tool example photos derived from one public-domain portrait.
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
@@ -9,9 +10,11 @@ import sharp, { type Sharp } from 'sharp';
 
 export const SOURCE_DIR = fileURLToPath(new URL('../../assets/photo-src/', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
+/** The tool code a 'colourised' example comes from: a change there renders the example again. */
+const IMAGING_DIR = fileURLToPath(new URL('../imaging/', import.meta.url));
 
 /** How an example photo is made from the portrait in photos/. */
-export type PhotoRecipe = 'colour' | 'grey' | 'sharp' | 'blurred';
+export type PhotoRecipe = 'grey' | 'colourised' | 'sharp' | 'blurred';
 
 export interface AssetEntry {
   /** path below the asset base URL, also the path below the output folder */
@@ -90,7 +93,8 @@ export const ASSETS: readonly AssetEntry[] = [
   { file: 'qorvel/findIcon8.png', scale: 3 },
   // before/after comparison and the single-image tools
   { file: 'cutout2.jpg', photo: 'grey' },
-  { file: 'cutout3.jpg', photo: 'colour' },
+  // the colouriser's example after: what the tool itself makes of the example before
+  { file: 'cutout3.jpg', photo: 'colourised' },
   { file: 'cutout4.jpg', photo: 'sharp' },
   { file: 'cutout5.jpg', photo: 'blurred' },
   { file: 'example.png', scale: 2 },
@@ -197,17 +201,31 @@ async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Buffer> {
   return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
 }
 
+/** The colourise tool's own output for a picture (the tool's clean file). */
+async function colourisedByTool(picture: Buffer): Promise<Buffer> {
+  const { createPhotoEngine } = await import('../imaging/index');
+  const dir = await mkdtemp(join(tmpdir(), 'tulmora-example-'));
+  const engine = createPhotoEngine({ workers: 1, cacheDir: null });
+  try {
+    const source = join(dir, 'before.jpg');
+    await writeFile(source, picture);
+    return Buffer.from((await engine.colourise({ source })).clean);
+  } finally {
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function renderPhoto(recipe: PhotoRecipe, photoPath: string): Promise<Buffer> {
   const base = sharp(photoPath).extract(PORTRAIT_CROP);
   let image: Sharp;
   switch (recipe) {
-    case 'colour':
-      image = base.resize(PHOTO_SIZE).modulate({ saturation: 1.08 });
-      break;
     case 'grey':
       // an old black-and-white print: no colour, slightly faded
       image = base.resize(PHOTO_SIZE).greyscale().linear(0.88, 18);
       break;
+    case 'colourised':
+      return colourisedByTool(await renderPhoto('grey', photoPath));
     case 'sharp':
       image = base.resize(PHOTO_SIZE).sharpen({ sigma: 1.1, m1: 0.6, m2: 2.2 });
       break;
@@ -229,6 +247,13 @@ async function mtime(path: string): Promise<number | undefined> {
   }
 }
 
+/** The newest change time of the files in a folder (0 when it cannot be read). */
+async function newestIn(dir: string): Promise<number> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const times = await Promise.all(names.map((name) => mtime(join(dir, name))));
+  return Math.max(0, ...times.map((t) => t ?? 0));
+}
+
 /** Renders one asset into outDir unless its output is newer than its source. */
 export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: number): Promise<void> {
   selfTime ??= (await mtime(SELF)) ?? 0;
@@ -237,7 +262,8 @@ export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: 
   const srcTime = await mtime(src);
   if (srcTime === undefined) throw new Error(`asset source missing: ${sourceOf(entry)}`);
   const outTime = await mtime(out);
-  if (outTime !== undefined && outTime > Math.max(srcTime, selfTime)) return;
+  const toolTime = entry.photo === 'colourised' ? await newestIn(IMAGING_DIR) : 0;
+  if (outTime !== undefined && outTime > Math.max(srcTime, selfTime, toolTime)) return;
 
   const data = entry.photo ? await renderPhoto(entry.photo, src) : await renderSvg(entry, src);
   await mkdir(dirname(out), { recursive: true });

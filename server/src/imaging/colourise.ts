@@ -31,9 +31,9 @@ type Pt = [number, number]
 
 /** Chroma targets as YCbCr offsets (Cb, Cr), in 0..1 units. */
 export const TONES = {
-  skin: [-0.062, 0.074],
+  skin: [-0.07, 0.082],
   lips: [-0.03, 0.125],
-  hair: [-0.035, 0.03],
+  hair: [-0.055, 0.04],
   person: [-0.012, 0.012],
   shadow: [0.03, -0.012],
   highlight: [-0.028, 0.02],
@@ -131,7 +131,8 @@ function planChroma(y: Float32Array, w: number, h: number, person: Float32Array 
       const p = person[i]
       const ws = Math.min(1, regions.skin[i])
       const wl = Math.min(1 - ws, regions.lips[i])
-      const dark = 1 - smoothstep(0.22, 0.5, v)
+      // hair runs from black to mid grey; only near-white stays out (grey hair, a bright wall)
+      const dark = 1 - smoothstep(0.4, 0.75, v)
       const wh = Math.min(1 - ws - wl, regions.head[i] * p * dark)
       const wp = clamp(p - ws - wl - wh, 0, 1 - ws - wl - wh)
       const wb = 1 - ws - wl - wh - wp

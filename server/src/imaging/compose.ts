@@ -65,6 +65,11 @@ const SHEET_PREVIEW = { width: SHEET.width * SHEET_PREVIEW_FACTOR, height: SHEET
 
 /** Resolution of the matte over what the output shows (the output is then made by shrinking a little). */
 const MATTE_MARGIN = 1.1
+/**
+ * Output pixels per photo pixel at most: beyond it the picture would be a blown-up, soft copy of
+ * too few pixels (a small photo made into a large size), which is refused rather than sold.
+ */
+export const MAX_ENLARGEMENT = 2.5
 /** Share of the output's height that may come from copies of the photo's last rows. */
 export const MAX_COPIED_BELOW = 0.06
 
@@ -88,6 +93,8 @@ export async function composeOrder(source: WorkingPicture, req: GenerateRequest)
   // placed once on the working picture to know what is shown, then matted there at the output's
   // resolution and placed again on the matted picture
   const first = solveLayout(sizing, source)
+  const enlargement = first.scale * source.scale
+  if (enlargement > MAX_ENLARGEMENT) throw new PhotoRefusal('low_resolution', `enlarged ${enlargement.toFixed(2)}×`)
   const rect = shownRect(source, first.x0, first.y0, W / first.scale, H / first.scale)
   const work = await cachedRegion(source, rect, Math.min(1, first.scale * MATTE_MARGIN))
   lap('matte')

@@ -8,6 +8,7 @@ export type RefusalCode =
   | 'no_face'
   | 'several_faces'
   | 'face_too_small'
+  | 'low_resolution'
   | 'face_cut_off'
   | 'crown_cut_off'
   | 'chin_cut_off'
@@ -31,6 +32,7 @@ export const REFUSALS: Record<RefusalCode, RefusalText> = {
   no_face: { check: '人脸检测', msg: '未检测到人脸，请上传正面清晰的人像照片' },
   several_faces: { check: '人脸数量检测', msg: '检测到多张人脸，请上传只有一个人的照片' },
   face_too_small: { check: '人脸高度占比检测', msg: '人脸太小或不够清晰，请靠近一些重新拍摄' },
+  low_resolution: { check: '人脸高度占比检测', msg: '照片像素太低，做成这个尺寸会模糊，请上传更清晰的原图或靠近一些重新拍摄' },
   face_cut_off: { check: '人脸区域检测', msg: '人脸不完整，请让整张脸都在照片内' },
   crown_cut_off: { check: '头部完整性检测', msg: '头部不完整，请让头顶完整出现在照片内' },
   chin_cut_off: { check: '下巴距离底部检测', msg: '下巴离照片底部太近，请露出脖子和肩膀' },
