@@ -32,6 +32,8 @@ const convert = (to: string): Job => ({ path: '/api/user/change_type', body: { i
 const SETS: Record<string, Job[]> = {
   'four format conversions to JPEG': [convert('jpg'), convert('jpg'), convert('jpg'), convert('jpg')],
   'four conversions, one to each format': [convert('jpg'), convert('png'), convert('webp'), convert('gif')],
+  // the slowest encoder (dithered to 256 colours): each waits for the one before
+  'four GIF conversions': [convert('gif'), convert('gif'), convert('gif'), convert('gif')],
   'four resolution changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { dpi: 350 } })),
   'four file-size changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { file_size_min: 200, file_size_max: 500 } })),
 }
@@ -63,7 +65,7 @@ function rssMb(pid: number): number {
 
 async function upload(base: string, bytes: Buffer, name: string): Promise<{ ms: number; url: string; code: number }> {
   const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name)
+  form.append('file', new Blob([bytes], { type: 'image/png' }), name)
   form.append('type', '1')
   const t = performance.now()
   const res = await fetch(`${base}/api/index/upload`, { method: 'POST', body: form, headers: { 'client-key': 'bench-install-key-'.padEnd(43, '0') } })
