@@ -8,6 +8,7 @@ import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
 import { photoEngineOf } from './routes/photo'
 import { prepareAssets } from './prepare'
+import { describeProviders } from './providers'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 async function main(): Promise<void> {
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     say(`尚未找到构建好的应用（${settings.appDist}）：请运行 npm run build -w app`)
   }
   say(`数据目录：${settings.dataDir}`)
+  say(`支付与登录 / providers: ${describeProviders(settings)}`)
   const first = await firstAdmin(app.db)
   if (first) {
     say(`运营后台的第一个管理员已创建（密码只显示这一次，请登录后修改）：`)
