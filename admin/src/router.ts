@@ -22,6 +22,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'review', component: () => import('./pages/ReviewPage.vue'), meta: { title: '人工审核', permission: 'review' } },
       { path: 'prints', component: () => import('./pages/PrintsPage.vue'), meta: { title: '冲印发货', permission: 'fulfilment' } },
       { path: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单查询', permission: 'orders' } },
+      { path: 'refunds', component: () => import('./pages/DuplicatesPage.vue'), meta: { title: '重复支付退款', permission: 'refund' } },
       { path: 'orders/:type(photo|print)/:id(\\d+)', component: () => import('./pages/OrderDetailPage.vue'), meta: { title: '订单详情', permission: 'orders' } },
       { path: 'sizes', component: () => import('./pages/SizesPage.vue'), meta: { title: '证件照规格', permission: 'catalogue' } },
       { path: 'styles', component: () => import('./pages/SizesPage.vue'), meta: { title: '形象照款式', permission: 'catalogue' }, props: { kind: 2 } },

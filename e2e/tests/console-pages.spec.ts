@@ -9,6 +9,7 @@ const PAGES: [title: string, shows: string][] = [
   ['人工审核', '待审核'],
   ['冲印发货', '下载当日待打印 PDF'],
   ['订单查询', '下单时间'],
+  ['重复支付退款', '待退款的重复支付'],
   ['证件照规格', '一寸'],
   ['形象照款式', '商务正装照（男）'],
   ['价格设置', '电子证件照'],
@@ -42,7 +43,7 @@ test.describe('the menu of each role', () => {
   const cases: [role: 'reviewer' | 'fulfilment' | 'operator', menu: string[]][] = [
     ['reviewer', ['首页', '人工审核']],
     ['fulfilment', ['首页', '冲印发货', '订单查询']],
-    ['operator', ['首页', '数据看板', '人工审核', '订单查询', '证件照规格', '形象照款式', '价格设置', '应用配置', '协议与帮助', '版本更新']],
+    ['operator', ['首页', '数据看板', '人工审核', '订单查询', '重复支付退款', '证件照规格', '形象照款式', '价格设置', '应用配置', '协议与帮助', '版本更新']],
   ]
   for (const [role, items] of cases) {
     test(role, async ({ server, browser }) => {

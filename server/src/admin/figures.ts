@@ -66,11 +66,23 @@ export function figures(db: Db) {
                       SELECT paid_via, goods_amount, '' FROM print_orders WHERE pay_status = ${PAID} AND paid_at >= ? AND paid_at < ?)
                 GROUP BY paid_via`)
       .all(start, end, start, end) as { channel: string | null; orders: number; fen: number }[]
+    // an order refunded in full is unpaid again: its payment still counts as taken, its refund as given back
+    const givenBack = db
+      .prepare(`SELECT channel, COUNT(*) AS orders, SUM(amount_fen) AS fen FROM payments
+                WHERE disposition = 'booked' AND refunded_at IS NOT NULL AND created_at >= ? AND created_at < ? GROUP BY channel`)
+      .all(start, end) as { channel: string; orders: number; fen: number }[]
+    // refunds of the payments that paid orders; a duplicate payment is neither counted nor taken off
     const refunded = db
-      .prepare(`SELECT COALESCE(SUM(amount_fen), 0) FROM refunds WHERE status = 'done' AND done_at >= ? AND done_at < ?`)
+      .prepare(`SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r JOIN payments p ON p.id = r.payment_id
+                WHERE r.state = 'done' AND p.disposition = 'booked' AND r.settled_at >= ? AND r.settled_at < ?`)
       .pluck()
       .get(start, end) as number
-    const byChannel = new Map(rows.map((r) => [r.channel ?? 'free', r]))
+    const byChannel = new Map(rows.map((r) => [r.channel ?? 'free', { ...r }]))
+    for (const g of givenBack) {
+      const r = byChannel.get(g.channel)
+      if (r) Object.assign(r, { orders: r.orders + g.orders, fen: r.fen + g.fen })
+      else byChannel.set(g.channel, g)
+    }
     const channels = CHANNELS.map((c) => {
       const r = byChannel.get(c)
       // help-earned and free orders took no money, whatever they were priced at

@@ -15,6 +15,7 @@ import { fulfilmentRoutes } from './routes/fulfilment'
 import { operatorRoutes } from './routes/operators'
 import { orderRoutes } from './routes/orders'
 import { previewRoutes } from './routes/preview'
+import { refundRoutes } from './routes/refunds'
 import { reviewRoutes } from './routes/review'
 import { sessionRoutes } from './routes/session'
 import { settingsRoutes } from './routes/settings'
@@ -72,6 +73,7 @@ async function consoleApi(api: FastifyInstance): Promise<void> {
   await api.register(reviewRoutes, options)
   await api.register(fulfilmentRoutes, options)
   await api.register(orderRoutes, options)
+  await api.register(refundRoutes, options)
   await api.register(catalogueRoutes, options)
   await api.register(previewRoutes, options)
   await api.register(settingsRoutes, options)

@@ -52,6 +52,23 @@ export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
 }
 
+/** A refund of one of the order's payments, with the operator who asked for it. */
+interface RefundListRow {
+  id: number
+  payment_id: number
+  out_refund_no: string
+  amount_fen: number
+  reason: string
+  state: 'pending' | 'done' | 'failed'
+  created_at: number
+  settled_at: number | null
+  operator_name: string | null
+}
+
+/** SQL: whether a refund of the payment that paid the order went through (1 or 0). */
+const refundedOf = (kind: OrderType, alias: string) => `EXISTS (SELECT 1 FROM payment_refunds r JOIN payments pr ON pr.id = r.payment_id
+               WHERE r.order_kind = '${kind}' AND r.order_id = ${alias}.id AND r.state = 'done' AND pr.disposition = 'booked')`
+
 export interface TimelineEvent {
   at: number
   text: string
@@ -61,13 +78,19 @@ export function consoleOrders(db: Db, files: FileStore) {
   const q = {
     photo: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
     pictures: db.prepare('SELECT * FROM photo_order_pictures WHERE order_id = ? ORDER BY sort, id'),
-    payments: db.prepare('SELECT * FROM payments WHERE order_kind = ? AND order_id = ? ORDER BY created_at'),
+    payments: db.prepare(`SELECT p.*, p.amount_fen - (SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r WHERE r.payment_id = p.id AND r.state <> 'failed') AS refundable_fen
+                          FROM payments p WHERE p.order_kind = ? AND p.order_id = ? ORDER BY p.created_at, p.id`),
+    refundList: db.prepare(`SELECT r.id, r.payment_id, r.out_refund_no, r.amount_fen, r.reason, r.state, r.created_at, r.settled_at, o.name AS operator_name
+                            FROM payment_refunds r LEFT JOIN refund_requests k ON k.refund_id = r.id LEFT JOIN operators o ON o.id = k.operator_id
+                            WHERE r.order_kind = ? AND r.order_id = ? ORDER BY r.id`),
     helps: db.prepare('SELECT id, helper_user_id, created_at FROM photo_order_helps WHERE order_id = ? ORDER BY created_at'),
     prints: db.prepare('SELECT id, order_sn, num, goods_amount, pay_status, paid_at, printed_at, shipped_at, express_no, carrier, created_at FROM print_orders WHERE photo_order_id = ? ORDER BY created_at'),
     print: db.prepare('SELECT * FROM print_orders WHERE id = ?'),
     user: db.prepare('SELECT id, nickname, mobile, created_at FROM users WHERE id = ?'),
     audit: db.prepare('SELECT operator_name, action, at FROM audit_log WHERE target = ? ORDER BY at'),
-    refunds: db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM refunds WHERE order_kind = ? AND order_id = ? AND status = 'done'").pluck(),
+    // what went back of the payments that paid the order (a duplicate's refund is not the order's)
+    refunded: db.prepare(`SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r JOIN payments p ON p.id = r.payment_id
+                          WHERE r.order_kind = ? AND r.order_id = ? AND r.state = 'done' AND p.disposition = 'booked'`).pluck(),
     file: db.prepare('SELECT 1 FROM generated_files WHERE kind = ? AND name = ?').pluck(),
   }
 
@@ -90,7 +113,7 @@ export function consoleOrders(db: Db, files: FileStore) {
       where.push('o.created_at < ?')
       args.push(chinaDayRange(s.to)[1])
     }
-    if (s.state === 'unpaid') where.push(`o.pay_status <> ${PAID}`)
+    if (s.state === 'unpaid') where.push(`o.pay_status <> ${PAID} AND o.refunded = 0`)
     if (s.state === 'paid') where.push(`o.pay_status = ${PAID} AND o.refunded = 0`)
     if (s.state === 'refunded') where.push('o.refunded > 0')
     if (s.type) {
@@ -101,12 +124,12 @@ export function consoleOrders(db: Db, files: FileStore) {
     const union = `
       SELECT 'photo' AS type, p.id, p.order_sn, p.kind, p.title, p.user_id, p.goods_amount AS amount, p.pay_status, p.paid_via,
              p.created_at, p.paid_at,
-             (SELECT COUNT(*) FROM refunds r WHERE r.order_kind = 'photo' AND r.order_id = p.id AND r.status = 'done') AS refunded
+             ${refundedOf('photo', 'p')} AS refunded
       FROM photo_orders p
       UNION ALL
       SELECT 'print', t.id, t.order_sn, 'print', COALESCE(ph.title, '证件照'), t.user_id, t.goods_amount, t.pay_status, t.paid_via,
              t.created_at, t.paid_at,
-             (SELECT COUNT(*) FROM refunds r WHERE r.order_kind = 'print' AND r.order_id = t.id AND r.status = 'done')
+             ${refundedOf('print', 't')}
       FROM print_orders t LEFT JOIN photo_orders ph ON ph.id = t.photo_order_id`
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${union}) o ${clause}`).get(...args) as { n: number }).n
     const rows = db
@@ -141,12 +164,13 @@ export function consoleOrders(db: Db, files: FileStore) {
     const payments = q.payments.all('photo', id) as Record<string, unknown>[]
     const helps = q.helps.all(id) as { id: number; helper_user_id: number | null; created_at: number }[]
     const prints = (q.prints.all(id) as Parameters<typeof stateOf>[0][] & { id: number }[]).map((p) => ({ ...p, state: stateOf(p) }))
-    const refundedFen = q.refunds.get('photo', id) as number
+    const refundedFen = q.refunded.get('photo', id) as number
+    const refunds = q.refundList.all('photo', id) as RefundListRow[]
     const timeline: TimelineEvent[] = [{ at: row.created_at, text: '订单生成' }]
     for (const h of helps) timeline.push({ at: h.created_at, text: h.helper_user_id ? `好友助力（用户 ${h.helper_user_id}）` : '好友助力（游客）' })
     for (const p of payments) timeline.push({ at: p.created_at as number, text: `支付到账（${channelName(String(p.channel))} ${p.transaction_id}）` })
     if (row.paid_at) timeline.push({ at: row.paid_at, text: `订单已${paidViaText(row.paid_via)}` })
-    timeline.push(...auditEvents(`photo:${id}`))
+    timeline.push(...refundEvents(refunds), ...auditEvents(`photo:${id}`))
     return {
       type: 'photo' as const,
       order: {
@@ -160,6 +184,7 @@ export function consoleOrders(db: Db, files: FileStore) {
       user: row.user_id ? (q.user.get(row.user_id) as Record<string, unknown> | undefined) ?? null : null,
       pictures,
       payments,
+      refunds,
       helps,
       prints,
       timeline: timeline.sort((a, b) => a.at - b.at),
@@ -174,18 +199,28 @@ export function consoleOrders(db: Db, files: FileStore) {
       ? { consignee, mobile, region, address, note, masked: false }
       : { consignee: maskName(consignee), mobile: maskMobile(mobile), region, address: '（仅冲印发货和管理员可见）', note: '', masked: true }
     const timeline: TimelineEvent[] = [{ at: row.created_at, text: '冲印订单生成' }]
+    const payments = q.payments.all('print', id) as Record<string, unknown>[]
+    const refunds = q.refundList.all('print', id) as RefundListRow[]
+    for (const p of payments) timeline.push({ at: p.created_at as number, text: `支付到账（${channelName(String(p.channel))} ${p.transaction_id}）` })
     if (row.paid_at) timeline.push({ at: row.paid_at, text: '已支付' })
-    timeline.push(...auditEvents(`print:${id}`))
+    timeline.push(...refundEvents(refunds), ...auditEvents(`print:${id}`))
     const state: PrintState | 'unpaid' = stateOf(row)
     return {
       type: 'print' as const,
-      order: { ...order, state, express_name: EXPRESS_NAMES[row.express_type] ?? '', refunded_fen: q.refunds.get('print', id) as number },
+      order: { ...order, state, express_name: EXPRESS_NAMES[row.express_type] ?? '', refunded_fen: q.refunded.get('print', id) as number },
       recipient,
       user: row.user_id ? (q.user.get(row.user_id) as Record<string, unknown> | undefined) ?? null : null,
       photo: q.photo.get(row.photo_order_id) ? { id: row.photo_order_id } : null,
-      payments: q.payments.all('print', id) as Record<string, unknown>[],
+      payments,
+      refunds,
       timeline: timeline.sort((a, b) => a.at - b.at),
     }
+  }
+
+  function refundEvents(refunds: RefundListRow[]): TimelineEvent[] {
+    return refunds
+      .filter((r) => r.settled_at !== null && r.state !== 'pending')
+      .map((r) => ({ at: r.settled_at!, text: `${r.state === 'done' ? '退款到账' : '退款失败'} ¥${(r.amount_fen / 100).toFixed(2)}` }))
   }
 
   function auditEvents(target: string): TimelineEvent[] {
@@ -211,7 +246,7 @@ export function consoleOrders(db: Db, files: FileStore) {
 export const ACTION_TEXT: Record<string, string> = {
   'print.printed': '标记已打印',
   'print.shipped': '标记已发货',
-  'order.refund': '退款',
+  'order.refund': '申请退款',
   'review.approve': '审核通过',
   'review.refuse': '审核拒绝',
 }

@@ -7,6 +7,7 @@ import { fulfilment } from './fulfilment'
 import { consoleLoginLimits } from './loginLimit'
 import { operators } from './operators'
 import { consoleOrders } from './orders'
+import { consoleRefunds } from './refunds'
 import { reviewQueue } from './review'
 import { consoleSessions } from './sessions'
 import { consoleSettings } from './settings'
@@ -20,6 +21,7 @@ export function consoleServices(app: FastifyInstance) {
     review: reviewQueue(db),
     fulfilment: fulfilment(db, settings.dataDir),
     orders: consoleOrders(db, files),
+    refunds: consoleRefunds(app),
     catalogue: consoleCatalogue(db),
     settings: consoleSettings(db, settings, () => syncAppleProducts(db, settings)),
     figures: figures(db),
