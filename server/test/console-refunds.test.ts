@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { APPLE_REFUNDS, REFUND_UNDER_WAY } from '../src/admin/refunds'
 import { ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
+import { chinaDate } from '../src/time'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
 import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
 
@@ -51,6 +52,12 @@ function refund(who: ConsoleClient, row: { id: number }, body: Record<string, un
   return who.call('POST', `/orders/photo/${row.id}/refund`, { reason: '用户申请退款', request_key: key(), ...body })
 }
 
+async function revenueToday(): Promise<{ wechat: number; refunded_fen: number; net_fen: number }> {
+  const day = chinaDate(Date.now())
+  const { revenue } = (await operator.call('GET', `/figures?from=${day}&to=${day}`)).body
+  return { wechat: revenue.channels.find((c: { channel: string }) => c.channel === 'wechat').fen, refunded_fen: revenue.refunded_fen, net_fen: revenue.net_fen }
+}
+
 /** The clean picture's address as the app would be handed it, and what the server answers for it. */
 async function cleanServed(row: PhotoOrderRow): Promise<number> {
   const name = db().prepare('SELECT clean_name FROM photo_order_pictures WHERE order_id = ? ORDER BY sort LIMIT 1').pluck().get(row.id) as string
@@ -62,6 +69,7 @@ describe('a refund in full', () => {
   it('goes back through the provider, takes the paid state and the clean pictures back, and is audited and shown', async () => {
     const row = await paidOrder()
     expect(await cleanServed(row)).toBe(200)
+    const revenueBefore = await revenueToday()
     const payment = paymentOf(row.id)
     const r = await refund(operator, row, { payment_id: payment.id, amount_fen: 990 })
     expect(r.status, JSON.stringify(r.body)).toBe(200)
@@ -82,6 +90,11 @@ describe('a refund in full', () => {
     expect(detail.timeline.map((e: { text: string }) => e.text)).toEqual(expect.arrayContaining(['退款到账 ¥9.90']))
     const listed = (await operator.call('GET', `/orders?order_sn=${row.order_sn}&state=refunded`)).body.rows
     expect(listed.map((o: { id: number }) => o.id)).toEqual([row.id])
+    // the payment still counts as taken, the refund as given back: net revenue falls by the refund once
+    const revenueAfter = await revenueToday()
+    expect(revenueAfter.wechat).toBe(revenueBefore.wechat)
+    expect(revenueAfter.refunded_fen - revenueBefore.refunded_fen).toBe(990)
+    expect(revenueBefore.net_fen - revenueAfter.net_fen).toBe(990)
   })
 })
 
