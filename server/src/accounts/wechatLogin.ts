@@ -36,8 +36,6 @@ export function wechatLoginClient(config: WechatLoginConfig, http: Outbound) {
   }
 
   return {
-    describe: `app ${config.appid} at ${config.baseUrl}`,
-
     /** The person behind a code; the code is spent by the provider either way. */
     async exchange(code: string): Promise<WechatProfile> {
       const token = await get('/sns/oauth2/access_token', { appid: config.appid, secret: config.secret, code, grant_type: 'authorization_code' })

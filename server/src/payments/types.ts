@@ -88,8 +88,6 @@ export interface NotificationAnswer {
 /** A cashier the server prepares payments with (WeChat Pay). */
 export interface CashierProvider {
   readonly channel: 'wechat'
-  /** Which provider this is, for the start log. */
-  readonly describe: string
   /** A payment of `amountFen` under `outTradeNo`; the same number and amount again give the same payment. */
   prepare(p: { outTradeNo: string; amountFen: number; description: string; notifyPath: string }): Promise<PreparedPayment>
   /** What became of a payment number. */

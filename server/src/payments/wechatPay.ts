@@ -104,7 +104,8 @@ export function wechatPayClient(config: WechatPayConfig, http: Outbound): Cashie
     if (!(err instanceof WechatPayError)) return err
     if (err.code === 'ORDERPAID') return new ProviderRefusal('already_paid', err.message)
     if (err.code === 'ORDER_CLOSED') return new ProviderRefusal('closed', err.message)
-    if (err.status >= 400 && err.status < 500 && err.code !== 'SIGNATURE') return new ProviderRefusal('failed', err.message)
+    // a refusal of the request itself; too many requests (429) is only a wait
+    if (err.status >= 400 && err.status < 500 && err.status !== 429 && err.code !== 'SIGNATURE') return new ProviderRefusal('failed', err.message)
     return err
   }
 
@@ -134,7 +135,6 @@ export function wechatPayClient(config: WechatPayConfig, http: Outbound): Cashie
 
   return {
     channel: 'wechat',
-    describe: `merchant ${config.mchid} at ${config.baseUrl}`,
 
     async prepare(p) {
       let answer
