@@ -156,13 +156,6 @@ const POST_ROAD: Road = {
   transportToast: () => toast(TRANSPORT_TEXT, TOAST_MS),
 }
 
-/** A background question (a poll): any failure is the caller's to handle, nothing is shown. */
-const QUIET_POST_ROAD: Road = {
-  ...POST_ROAD,
-  onReply: () => false,
-  transportToast: () => undefined,
-}
-
 const GET_ROAD: Road = {
   method: 'GET',
   mask: false,
@@ -186,11 +179,6 @@ export function postQuietly<T = unknown>(path: string, body?: RequestBody): Prom
 /** POST to the server. Resolves with the whole envelope on `code` 1 (and on -1); rejects otherwise. */
 export function post<T = unknown>(path: string, body?: RequestBody, showLoading = true): Promise<Reply<T>> {
   return send<T>(POST_ROAD, path, body, showLoading)
-}
-
-/** POST without the loading indicator and without any toast: for questions asked in the background. */
-export function postQuietly<T = unknown>(path: string, body?: RequestBody): Promise<Reply<T>> {
-  return send<T>(QUIET_POST_ROAD, path, body, false)
 }
 
 /** GET with the body as query data: fewer headers, an unmasked indicator, and -1 is a plain failure. */
