@@ -159,10 +159,11 @@ describe('WeChat Pay notification', () => {
     expect((await notify({ mchid: good.mchid, out_refund_no: 'RF000001_1', refund_status: 'SUCCESS' }, { event: 'REFUND.SUCCESS' })).status).toBe(400)
     expect(paymentsOf(row.id)).toEqual([])
     // a body that is not JSON, or no body: refused, nothing booked
-    for (const payload of ['', 'not json', '{"resource":1}']) {
+    for (const payload of ['', 'not json', '{"resource":1}', 'x'.repeat(200_000)]) {
       const keys = wxNotification(server, good).headers
       const res = await server.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: keys, payload })
-      expect(res.statusCode, payload).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode, payload.slice(0, 20)).toBeGreaterThanOrEqual(400)
+      expect(res.json(), payload.slice(0, 20)).toMatchObject({ code: 'FAIL' })
     }
     expect(order(row.id).pay_status).toBe(1)
   })

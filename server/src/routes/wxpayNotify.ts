@@ -19,6 +19,12 @@ async function notifyScope(app: FastifyInstance, routes: Array<[path: string, ha
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+    // the provider reads any 2xx as accepted: a body too large or unreadable is refused in its form
+    scope.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+      if (status >= 500) request.log.error({ err }, 'wechat pay notification failed')
+      return reply.code(status).send({ code: 'FAIL', message: status === 413 ? '报文过大' : '处理失败' })
+    })
     for (const [path, handle] of routes) {
       scope.post(path, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
