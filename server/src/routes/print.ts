@@ -154,5 +154,5 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return ok(await record(prints.byId(row.id)!, photo.title))
   })
 
-  wxpayNotifyRoute(app, { path: PRINT_NOTIFY_PATH, orderKind: 'print' })
+  await wxpayNotifyRoute(app, { path: PRINT_NOTIFY_PATH, orderKind: 'print' })
 }
