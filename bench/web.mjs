@@ -23,7 +23,7 @@ const FORMS = {
   iphone: { device: 'iphone' },
 }
 
-/** @typedef {{ score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number, bytes: number, lcpElement: string }} Sample */
+/** @typedef {{ score: number, fcp: number, lcp: number, tbt: number, cls: number, si: number, bytes: number }} Sample */
 
 /**
  * @param {string} url
@@ -54,7 +54,6 @@ async function loadOnce(url, form) {
     if (process.env.BENCH_SAVE) writeFileSync(join(process.env.BENCH_SAVE, `lighthouse-${form}-${Date.now()}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const num = (/** @type {string} */ id) => Number(lhr.audits[id]?.numericValue ?? NaN)
-    const element = /** @type {any} */ (lhr.audits['largest-contentful-paint-element']?.details)
     return {
       score: lhr.categories.performance?.score ?? NaN,
       fcp: num('first-contentful-paint'),
@@ -63,7 +62,6 @@ async function loadOnce(url, form) {
       cls: num('cumulative-layout-shift'),
       si: num('speed-index'),
       bytes: num('total-byte-weight'),
-      lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
     }
   } finally {
     await browser.close()
@@ -87,7 +85,6 @@ function summary(samples) {
     cls: median(samples.map((s) => s.cls)),
     si: median(samples.map((s) => s.si)),
     bytes: median(samples.map((s) => s.bytes)),
-    lcpElement: samples[0]?.lcpElement ?? '',
   }
 }
 
@@ -142,7 +139,6 @@ async function main() {
           'KB': Number((mine.bytes / base.bytes).toFixed(2)),
         })
       }
-      console.log(`${form}: largest paint of this build: ${mine.lcpElement}`)
       if (mine.score < AIM.score || mine.lcp > AIM.lcpMs || mine.cls > AIM.cls) missed = true
     }
     console.table(rows)
