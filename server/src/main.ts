@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { randomInt } from 'node:crypto'
 import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
-import { photoEngineOf } from './routes/photo'
+import { photoEngineOf } from './orders/photoEngine'
 import { prepareAssets } from './prepare'
 import { loadSettings, SettingsError, type Settings } from './settings'
 

@@ -85,8 +85,7 @@ function unzip(data: Buffer): Promise<Map<string, Buffer>> {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '2' })
   owner = { authorization: await login(server, '13900000001') }
   friend = { authorization: await login(server, '13900000002') }
   stranger = { authorization: await login(server, '13900000003') }
@@ -96,7 +95,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('creating', () => {

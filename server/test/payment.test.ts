@@ -3,7 +3,7 @@
 // guest's order fetch and the rating record. An order is paid only through a provider's verified word.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PhotoOrderRow } from '../src/orders/photoOrders'
-import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
+import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { canonical, wxpayKey, wxSign } from '../src/sandbox/wxpay'

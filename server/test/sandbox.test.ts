@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { resetSandboxState } from '../src/sandbox/state'
 import { CODE_TTL_MS } from '../src/sandbox/wechat'
 import { signIdentityToken } from '../src/sandbox/apple'
-import { startServer, type TestServer } from './helpers'
+import { startServer, type TestServer, type Untyped } from './helpers'
 
 let server: TestServer
 
@@ -71,13 +71,13 @@ describe('Apple sign-in sandbox', () => {
   })
 
   it.each([
-    ['a changed signature', (r: any) => ({ ...r, identityToken: r.identityToken.slice(0, -2) + (r.identityToken.endsWith('AA') ? 'BB' : 'AA') })],
-    ['another user than the token names', (r: any) => ({ ...r, user: '000000.ffffffffffffffffffffffffffffffff.0000' })],
-    ['a token signed with another secret', (r: any) => ({
+    ['a changed signature', (r: Untyped) => ({ ...r, identityToken: r.identityToken.slice(0, -2) + (r.identityToken.endsWith('AA') ? 'BB' : 'AA') })],
+    ['another user than the token names', (r: Untyped) => ({ ...r, user: '000000.ffffffffffffffffffffffffffffffff.0000' })],
+    ['a token signed with another secret', (r: Untyped) => ({
       ...r,
       identityToken: signIdentityToken('not-the-server-secret-at-all', { iss: 'tulmora-sandbox-apple', aud: 'tulmora', sub: r.user, email: r.email, name: '', iat: 0, exp: 4102444800 }),
     })],
-    ['an expired token', (r: any) => ({
+    ['an expired token', (r: Untyped) => ({
       ...r,
       identityToken: signIdentityToken(server.settings.sandboxSecret, { iss: 'tulmora-sandbox-apple', aud: 'tulmora', sub: r.user, email: r.email, name: '', iat: 0, exp: 1 }),
     })],

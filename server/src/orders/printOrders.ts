@@ -2,11 +2,30 @@
 // pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
+import { fen } from '../payments/index'
+import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { OrderListItem } from './orderList'
 import { ORDER_FILES, PAID, visibleTo, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
+
+const yuan = (f: number) => (f / 100).toFixed(2)
+
+/**
+ * Per sheet, delivery included: the print page shows the price of the chosen delivery option times
+ * the number of sheets, so that is what the order costs.
+ */
+export function printPrices(settings: Settings) {
+  const print = fen(settings.prices.print)
+  const unit = { 1: print + fen(settings.prices.express), 2: print + fen(settings.prices.expressFast) } as Record<number, number>
+  return {
+    printFen: print,
+    deliveryFen: (type: number) => unit[type] - print,
+    unitFen: (type: number) => unit[type],
+    answer: { print_money: yuan(print), express_money: yuan(unit[1]), super_money: yuan(unit[2]) },
+  }
+}
 
 export interface PrintOrderRow {
   id: number

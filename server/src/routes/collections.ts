@@ -13,9 +13,10 @@ import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { everyHour } from '../hourly'
 import { engineSpec, orderSpecOf, storedSpec } from '../orders/makePhoto'
+import { photoEngineOf, photoWork } from '../orders/photoEngine'
 import { normaliseColour } from '../orders/photoOrders'
 import { CHINA_OFFSET_MS, chinaDate } from '../time'
-import { photoEngineOf, photoWork, usableUpload } from './photo'
+import { usableUpload } from '../uploads/usable'
 
 export const ZIP_PATH = '/api/team_photo/zip'
 export const LIMITS = { title: 30, fieldName: 20, fields: 5, value: 30, people: 500, daysAhead: 366, list: 200 } as const

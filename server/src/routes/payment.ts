@@ -26,13 +26,12 @@ import {
 import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
 import { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED } from '../payments/index'
+import { WXPAY_NOTIFY_PATH } from '../payments/notifyPaths'
 import type { PaymentSwitches } from '../sandbox/state'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { User, Viewer } from '../types'
-import { wxpayNotifyRoute } from './wxpayNotify'
 
-export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
 export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
 const NO_ORDER = '订单不存在'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
@@ -287,7 +286,6 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return answer(orders.byId(row.id)!)
   })
 
-  wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
 
   // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying):
   // only for its account, or for the phone that made a guest's order.

@@ -1,40 +1,20 @@
 // ID photo making: standard sizes (Android and iOS forms), custom sizes, clothes changes, the
 // clothes list, the print sheet preview and reading an order. Pictures are made by the photo
 // engine in worker threads; this file only checks requests, stores and answers.
-import { readdir, stat, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
-import type { FileStore, StoredFile } from '../files/store'
-import { UPLOAD_KIND } from '../files/store'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
-import { everyHour, HOUR_MS } from '../hourly'
 import { body, idLike, text } from '../http/schema'
-import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail, createPhotoEngine, isPhotoRefusal, MAX_INPUT_PIXELS, TOO_MANY_PIXELS, type PhotoEngine } from '../imaging/index'
+import { CLOTHES, clothesByCode, clothesOfType, clothesThumbnail } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, printSizeMm, storedSpec, type OrderSpec } from '../orders/makePhoto'
-import { installOf, normaliseColour, photoOrders, visibleTo } from '../orders/photoOrders'
-import type { Viewer } from '../types'
+import { photoWork, startPhotoEngine } from '../orders/photoEngine'
+import { installOf, normaliseColour, photoOrders } from '../orders/photoOrders'
+import { usableUpload } from '../uploads/usable'
 
 const NO_ORDER = '订单不存在'
-/** How long the sandbox's manual review of a flagged upload takes (the app waits up to 15 s). */
-const REVIEW_PASS_MS = 10_000
 /** Custom sizes: the bounds of the custom size page. */
 const CUSTOM = { minPx: 1, maxPx: 2000, minKb: 5, maxKb: 600, minDpi: 50, maxDpi: 1200 }
-
-const engines = new WeakMap<object, PhotoEngine>()
-
-/** The photo engine of a server (one pool of worker threads, closed with the server). */
-export function photoEngineOf(app: FastifyInstance): PhotoEngine {
-  const engine = engines.get(app.db)
-  if (!engine) throw new Error('photo routes are not registered')
-  return engine
-}
-
-function workersSetting(): number | undefined {
-  const raw = (process.env.PHOTO_WORKERS ?? '').trim()
-  return /^\d{1,2}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined
-}
 
 const fairLevel = { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] } as const
 const colour = text(16)
@@ -46,73 +26,12 @@ function fairOf(v: unknown): Fair {
   return v === 0 || v === '0' ? 0 : 1
 }
 
-/**
- * The upload behind an `image_url` the app got from our upload, once it may be made into a picture:
- * the viewer's own (its account's or its install's). `who` null: reached through an order the
- * viewer may see (a clothes change of an order handed over from another phone).
- */
-export function usableUpload(files: FileStore, url: string, who: Viewer | null): StoredFile {
-  const file = files.resolveUrl(url)
-  if (!file || file.kind !== UPLOAD_KIND) throw new Refusal('照片已失效，请重新上传')
-  if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
-  // kept from before the bound was lowered: the photo work would not read it
-  if (file.width * file.height > MAX_INPUT_PIXELS) throw new Refusal(TOO_MANY_PIXELS)
-  if (file.review === 'pending') {
-    // The sandbox's manual review lets a flagged picture through a few seconds after the upload,
-    // inside the app's waiting time; in production a flagged picture waits for a real review.
-    if (!files.sandboxReview || Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
-    return files.passReview(file)
-  }
-  return file
-}
-
-/** An upload is its account's, and always the install's that sent it. */
-function uploadedBy(file: StoredFile, who: Viewer): boolean {
-  if (file.userId !== null && file.userId === who.user?.id) return true
-  return visibleTo({ user_id: null, client_hash: file.clientHash }, who)
-}
-
-/**
- * Runs the picture work of a request: a picture the engine will not use is told to the user.
- * `logged` goes into the log line of a refusal.
- */
-export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>, logged: Record<string, unknown> = {}): Promise<T> {
-  try {
-    return await run()
-  } catch (error) {
-    if (isPhotoRefusal(error)) {
-      request.log.info({ ...logged, refusal: error.code, detail: error.detail }, `${what} refused`)
-      throw new Refusal(error.msg)
-    }
-    throw error
-  }
-}
-
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
   const specs = catalogue(db)
   const orders = photoOrders(db, files)
   orders.installFileChecks()
-  const cacheDir = join(settings.dataDir, 'analysis')
-  const engine = createPhotoEngine({ cacheDir, workers: workersSetting(), memoryBudget: settings.photoMemoryMb * 1024 * 1024 })
-  engines.set(db, engine)
-
-  // The analysis kept per upload goes with the uploads (same retention).
-  const retention = settings.retentionDays * 24 * HOUR_MS
-  const sweep = async () => {
-    const names = await readdir(cacheDir).catch(() => [] as string[])
-    const before = Date.now() - retention
-    for (const name of names) {
-      if (!/^[0-9a-f]{64}\.json$/.test(name)) continue
-      const file = join(cacheDir, name)
-      const info = await stat(file).catch(() => null)
-      if (info && info.mtimeMs < before) await unlink(file).catch(() => undefined)
-    }
-  }
-  everyHour(app, () => void sweep())
-  app.addHook('onClose', async () => {
-    await engine.close()
-  })
+  const engine = startPhotoEngine(app)
 
   async function make(request: FastifyRequest, input: Omit<Parameters<typeof makePhotoOrder>[1], 'user' | 'install'>) {
     const made = { ...input, user: request.user, install: installOf(request) }

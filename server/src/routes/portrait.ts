@@ -10,10 +10,11 @@ import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { clothesByCode, FAMILY_RULES } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, type OrderSpec } from '../orders/makePhoto'
+import { photoEngineOf, photoWork } from '../orders/photoEngine'
 import { installOf, photoOrders } from '../orders/photoOrders'
 import { portraitProduct } from '../orders/portraitOrders'
+import { usableUpload } from '../uploads/usable'
 import { jumpUrlOf } from './payment'
-import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 /** Portrait styles are kind 2 of the catalogue. */
 const STYLE_KIND = 2

@@ -8,30 +8,13 @@ import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
-import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
-import type { Settings } from '../settings'
-import { fen, WECHAT_PAY_CLOSED } from '../payments/index'
-import { wxpayNotifyRoute } from './wxpayNotify'
+import { EXPRESS_NAMES, printOrders, printPrices, type PrintOrderRow } from '../orders/printOrders'
+import { WECHAT_PAY_CLOSED } from '../payments/index'
+import { PRINT_NOTIFY_PATH } from '../payments/notifyPaths'
 
-export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
 export const MAX_SHEETS = 100
 
 const yuan = (f: number) => (f / 100).toFixed(2)
-
-/**
- * Per sheet, delivery included: the print page shows the price of the chosen delivery option times
- * the number of sheets, so that is what the order costs.
- */
-export function printPrices(settings: Settings) {
-  const print = fen(settings.prices.print)
-  const unit = { 1: print + fen(settings.prices.express), 2: print + fen(settings.prices.expressFast) } as Record<number, number>
-  return {
-    printFen: print,
-    deliveryFen: (type: number) => unit[type] - print,
-    unitFen: (type: number) => unit[type],
-    answer: { print_money: yuan(print), express_money: yuan(unit[1]), super_money: yuan(unit[2]) },
-  }
-}
 
 export async function printRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app
@@ -154,5 +137,4 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return ok(await record(prints.byId(row.id)!, photo.title))
   })
 
-  wxpayNotifyRoute(app, { path: PRINT_NOTIFY_PATH, orderKind: 'print' })
 }

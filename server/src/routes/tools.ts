@@ -9,10 +9,11 @@ import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
 import { TARGET_FORMATS, type FileToolOp, type TargetFormat } from '../imaging/index'
+import { photoEngineOf, photoWork } from '../orders/photoEngine'
 import { installOf, ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
+import { printPrices } from '../orders/printOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
-import { photoEngineOf, photoWork, usableUpload } from './photo'
-import { printPrices } from './print'
+import { usableUpload } from '../uploads/usable'
 
 /** Price type of the print order page (its delivery prices). */
 export const PRINT_PRICE_TYPE = 1

@@ -5,7 +5,7 @@
 // a duplicate to refund.
 import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
-import type { OrderKind } from '../payments/index'
+import { NOTIFY_PATHS } from '../payments/notifyPaths'
 
 const field = text(128)
 const notificationBody = {
@@ -18,20 +18,22 @@ const notificationBody = {
   additionalProperties: field,
 } as const
 
-export function wxpayNotifyRoute(app: FastifyInstance, opts: { path: string; orderKind: OrderKind }): void {
-  app.post(opts.path, { schema: { body: notificationBody } }, async (request) => {
-    const wechat = app.payments.wechat
-    const refuse = (why: string) => {
-      request.log.warn({ reason: why, kind: opts.orderKind }, 'wechat pay notification refused')
-      return wechat ? wechat.answer(false, why) : { return_code: 'FAIL', return_msg: why }
-    }
-    if (!wechat) return refuse('未开通')
-    const read = wechat.readNotification(request.body)
-    if (!read.ok) return refuse(read.reason)
-    // a payment that did not succeed books nothing, and is answered so the provider stops
-    if (!read.transaction) return wechat.answer(true)
-    const booking = app.payments.book(read.transaction, { source: 'notification', kind: opts.orderKind })
-    if (booking.outcome === 'refused') return refuse(booking.reason)
-    return wechat.answer(true)
-  })
+export async function wxpayNotifyRoutes(app: FastifyInstance): Promise<void> {
+  for (const opts of NOTIFY_PATHS) {
+    app.post(opts.path, { schema: { body: notificationBody } }, async (request) => {
+      const wechat = app.payments.wechat
+      const refuse = (why: string) => {
+        request.log.warn({ reason: why, kind: opts.orderKind }, 'wechat pay notification refused')
+        return wechat ? wechat.answer(false, why) : { return_code: 'FAIL', return_msg: why }
+      }
+      if (!wechat) return refuse('未开通')
+      const read = wechat.readNotification(request.body)
+      if (!read.ok) return refuse(read.reason)
+      // a payment that did not succeed books nothing, and is answered so the provider stops
+      if (!read.transaction) return wechat.answer(true)
+      const booking = app.payments.book(read.transaction, { source: 'notification', kind: opts.orderKind })
+      if (booking.outcome === 'refused') return refuse(booking.reason)
+      return wechat.answer(true)
+    })
+  }
 }
