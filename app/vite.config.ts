@@ -1,13 +1,27 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import zlib from 'node:zlib'
 import { rpxToFrame } from './build/rpx.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
+import { firstPictureInPage } from './build/firstPicture.ts'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    firstPictureInPage(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // A brotli and a gzip copy of every text file, made once here at the highest levels, so the
+    // server sends them as they are instead of compressing per request.
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+      include: /\.(html|js|css|svg|json|woff|ttf|txt|map)$/,
+      exclude: /(^|[/\\])\.vite[/\\]/,
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: {
     postcss: {

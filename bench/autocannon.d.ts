@@ -4,8 +4,8 @@ declare module 'autocannon' {
     method?: string
     path?: string
     headers?: Record<string, string>
-    body?: string
-    onResponse?: (status: number, body: string) => void
+    body?: string | Buffer
+    onResponse?: (status: number, body: string, context: Record<string, unknown>, headers?: Record<string, string>) => void
   }
   interface Options {
     url: string

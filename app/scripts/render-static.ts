@@ -1,6 +1,7 @@
 // Renders the pictures shipped with the app (tab icons, login marks, service icon, size marks)
-// from app/static-src/*.svg into app/public/static/ at 3× their drawn size. The PNGs are
-// committed, since the app is built without the server:
+// from app/static-src/*.svg into app/public/static/ at 3× their drawn size, each as a PNG and as
+// a WebP (which a <picture> prefers where the browser takes it). They are committed, since the
+// app is built without the server:
 //   npx tsx scripts/render-static.ts
 import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
     await mkdir(dirname(out), { recursive: true });
     await writeFile(`${out}.tmp`, png);
     await rename(`${out}.tmp`, out);
+    const webpOut = out.replace(/\.png$/, '.webp');
+    await writeFile(`${webpOut}.tmp`, await sharp(png).webp({ quality: 85, alphaQuality: 90, effort: 6, smartSubsample: true }).toBuffer());
+    await rename(`${webpOut}.tmp`, webpOut);
     const { width, height } = await sharp(png).metadata();
     console.log(`static/${rel.split('\\').join('/')}  ${width}×${height}`);
   }

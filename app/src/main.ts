@@ -11,6 +11,17 @@ import { createAppStore, installStore } from './store'
 import './styles/app.css'
 import './styles/ui.css'
 
+/** The first screen of index.html fades out over the page, which now stands in its place. */
+function leaveFirstScreen(): void {
+  const first = document.getElementById('splash')
+  if (!first) return
+  const remove = () => first.remove()
+  first.addEventListener('transitionend', remove, { once: true })
+  // no transition runs where motion is reduced or the page is hidden
+  setTimeout(remove, 400)
+  first.classList.add('splash--gone')
+}
+
 async function start(): Promise<void> {
   const platform = createWebPlatform({
     frame: document.getElementById('frame')!,
@@ -46,7 +57,7 @@ async function start(): Promise<void> {
 
   bindBrowserHistory(router)
   await openEntry(router, location.href, HOME_ROUTE)
-  document.getElementById('splash')?.remove()
+  leaveFirstScreen()
 
   onShow()
   platform.system.onAppShow(onShow)

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { PageDef, PageFlags, TabBarStyle, TabDef } from '@/platform/pages'
+import HomePage from './pages/home/home.vue'
 
 // Every page the app has, in registry order. A route's page is the .vue file at the route's path;
 // a route whose file does not exist yet opens nothing.
@@ -41,9 +42,11 @@ const table: Array<[route: string, title: string, flags?: PageFlags]> = [
   ['pagesA/camera/camera-app', '', { native: true, ownBar: true, fixed: true }],
 ]
 
-const files = {
-  ...import.meta.glob<{ default: Component }>('./pages/**/*.vue'),
+const files: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/home.vue']),
   ...import.meta.glob<{ default: Component }>('./pagesA/**/*.vue'),
+  // The entry page comes with the app's code: no second round trip before the first screen.
+  './pages/home/home.vue': () => Promise.resolve({ default: HomePage }),
 }
 
 export const pageDefs: PageDef[] = table.map(([route, title, flags = {}]) => ({

@@ -55,6 +55,9 @@ describe('the pre-payment gate', () => {
     ['in vivo review mode, logged in', { ...REVIEW, ...LOGGED_IN }, false],
     ['in vivo review mode, a guest', REVIEW, true],
   ])('%s: asks for a login first: %s', async (_who, storage, asks) => {
+    // a guest's payment leaves the 2000 ms fetch of its copy behind: on a real clock it would
+    // fire in a later test
+    vi.useFakeTimers()
     await app(storage)
     mountLoginScreen()
     const paid = outcome(appPay(PAY_INFO, ORDER))
@@ -76,7 +79,8 @@ describe('the pre-payment gate', () => {
     h.t.reply('/api/user/order_one_list', { body: { code: 1, msg: '', data: { data: [{ ...ORDER, pay_status: 3 }] } } })
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
-    expect(frame.textContent).toContain('登录后即可继续支付')
+    // the sheet's code is fetched when it is first asked for
+    await vi.waitFor(() => expect(frame.textContent).toContain('登录后即可继续支付'))
 
     ;(frame.querySelector('.van-checkbox') as HTMLElement).click()
     await settle()
@@ -111,6 +115,7 @@ describe('the pre-payment gate', () => {
     mountLoginScreen()
     const paid = outcome(appPay(PAY_INFO, ORDER))
     await settle()
+    await vi.waitFor(() => expect(frame.querySelector('button[aria-label="关闭"]')).not.toBeNull())
     ;(frame.querySelector('button[aria-label="关闭"]') as HTMLElement).click()
     await vi.advanceTimersByTimeAsync(500)
     await settle()

@@ -13,7 +13,7 @@ import { clientHashOf, clientInfo } from './http/client'
 import { installErrorHandling } from './http/errors'
 import { webHeaders } from './http/headers'
 import { installLimits } from './http/limits'
-import { webRoutes } from './http/web'
+import { compressReplies, webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
 import { createPayments } from './payments/index'
 import { personalDataSweep } from './retention'
@@ -129,6 +129,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     })
   }))
 
+  app.register(shared(compressReplies))
   app.register(apiRoutes)
   // Production mode: not one /sandbox/ route exists, so nothing can log in or pay through them.
   if (settings.sandboxes) app.register(sandboxRoutes)

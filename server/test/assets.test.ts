@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS, SOURCE_DIR, renderAsset, renderAssets, sourceOf } from '../src/assets/render.js';
+import { ASSETS, SOURCE_DIR, avifOf, outputsOf, renderAsset, renderAssets, sourceOf, webpOf, widthVariant } from '../src/assets/render.js';
 import { createPhotoEngine } from '../src/imaging/index.js';
 
 let outDir: string;
@@ -81,6 +81,43 @@ describe('rendered assets', () => {
     }
   });
 
+  it.each(ASSETS.flatMap((a) => [[a.file, 'webp', webpOf(a.file)], [a.file, 'heif', avifOf(a.file)]] as const))('%s has a %s form of the same size that looks the same', async (file, format, modern) => {
+    const original = join(outDir, file);
+    const webp = join(outDir, modern);
+    const [a, b] = await Promise.all([sharp(original).metadata(), sharp(webp).metadata()]);
+    expect(b.format).toBe(format);
+    expect([b.width, b.height]).toEqual([a.width, a.height]);
+    // what is see-through stays see-through (an opaque PNG may go without an alpha channel)
+    if (a.hasAlpha && (await sharp(original).stats()).channels[3].min < 255) expect(b.hasAlpha).toBe(true);
+    // mean difference per channel, over white as the pages show them
+    const flat = (p: string) => sharp(p).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer();
+    const [pa, pb] = await Promise.all([flat(original), flat(webp)]);
+    let diff = 0;
+    for (let i = 0; i < pa.length; i++) diff += Math.abs(pa[i] - pb[i]);
+    expect(diff / pa.length).toBeLessThan(3);
+    // the large pictures, where it matters, shrink by a quarter at least
+    const [sa, sb] = [(await stat(original)).size, (await stat(webp)).size];
+    if (sa > 15_000) expect(sb).toBeLessThan(sa * 0.75);
+  });
+
+  it('draws the home header at each width of its srcset, each with its WebP', async () => {
+    const entry = ASSETS.find((a) => a.file === 'home/header.png')!;
+    expect(entry.widths?.length).toBeGreaterThan(0);
+    for (const width of entry.widths!) {
+      for (const file of [widthVariant(entry.file, width), webpOf(widthVariant(entry.file, width)), avifOf(widthVariant(entry.file, width))]) {
+        const meta = await sharp(join(outDir, file)).metadata();
+        expect([file, meta.width, meta.height]).toEqual([file, width, Math.round((width * 240) / 375)]);
+      }
+    }
+    // the wide one is drawn at its size, not blown up from the 2x picture: it has more detail
+    const wide = join(outDir, widthVariant(entry.file, Math.max(...entry.widths!)));
+    const fromSmall = await sharp(join(outDir, entry.file)).resize({ width: Math.max(...entry.widths!) }).png().toBuffer();
+    const tmp = join(outDir, 'upscaled.tmp.png');
+    await sharp(fromSmall).toFile(tmp);
+    expect(await detail(wide)).toBeGreaterThan(await detail(tmp));
+    await rm(tmp);
+  });
+
   it.each([
     ['qorvel/code.png', 'https://tulmora.example/kefu'],
     ['code.png', 'https://tulmora.example/kefu/official'],
@@ -149,11 +186,20 @@ describe('re-rendering', () => {
     expect((await sharp(out).metadata()).width).toBe(96);
   });
 
+  it('renders again when the WebP beside an up-to-date output is missing', async () => {
+    const out = join(outDir, entry.file);
+    const future = new Date(Date.now() + 3600_000);
+    await utimes(out, future, future);
+    await rm(join(outDir, webpOf(entry.file)));
+    await renderAsset(entry, outDir);
+    expect((await sharp(join(outDir, webpOf(entry.file))).metadata()).format).toBe('webp');
+  });
+
   it('writes no stray files beside the outputs', async () => {
     const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile())
       .map((e) => relative(outDir, join(e.parentPath, e.name)).split('\\').join('/'))
       .sort();
-    expect(files).toEqual(ASSETS.map((a) => a.file).sort());
+    expect(files).toEqual(ASSETS.flatMap(outputsOf).sort());
   });
 });

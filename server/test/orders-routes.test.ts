@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
+import { accountOrderList } from '../src/orders/orderList'
 import { login, ownedByTestInstall, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
@@ -18,7 +19,7 @@ function userIdOf(mobile: string): number {
 
 let nextId = 500_000_000
 /** An order row without pictures, as the payment and making steps leave it. */
-function insertOrder(o: { userId: number | null; paid: boolean; createdAt: number; title?: string; deviceType?: number }): number {
+function insertOrder(o: { userId: number | null; paid: boolean; createdAt: number; paidAt?: number; title?: string; deviceType?: number }): number {
   const id = nextId++
   server.app.db
     .prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, pixel_width, pixel_height, dpi, print_width, print_height,
@@ -27,9 +28,20 @@ function insertOrder(o: { userId: number | null; paid: boolean; createdAt: numbe
               VALUES (?, ?, ?, 1001, ?, 295, 413, 300, 25, 35, '', '#FFFFFF', '9.90', '9.90', ?, ?, ?, ?, ?, 1, 2, 2, ?, ?)`)
     .run(
       id, `SN${id}`, o.userId, o.title ?? '一寸', o.deviceType === 2 ? '12.00' : '', o.deviceType === 2 ? 'photo_12' : '',
-      o.paid ? 3 : 1, o.paid ? 'test' : null, o.paid ? o.createdAt + 1000 : null, o.deviceType ?? 1, o.createdAt,
+      o.paid ? 3 : 1, o.paid ? 'test' : null, o.paid ? (o.paidAt ?? o.createdAt + 1000) : null, o.deviceType ?? 1, o.createdAt,
     )
   ownedByTestInstall(server, 'photo_orders', id)
+  return id
+}
+
+/** A print order of a photo order, paid at a given time or not at all. */
+function insertPrint(o: { userId: number; photoOrderId: number; createdAt: number; paidAt: number | null }): number {
+  const id = nextId++
+  server.app.db
+    .prepare(`INSERT INTO print_orders (id, order_sn, user_id, photo_order_id, picture_id, color_str, num, express_type, print_price,
+              express_price, unit_price, goods_amount, address_id, consignee, mobile, region, address, pay_status, paid_via, paid_at, created_at)
+              VALUES (?, ?, ?, ?, 1, '#FFFFFF', 1, 1, '12.00', '0.00', '12.00', '12.00', 1, '张三', '13900000000', '北京市 北京市 东城区', '一号', ?, ?, ?, ?)`)
+    .run(id, `PR${id}`, o.userId, o.photoOrderId, o.paidAt === null ? 1 : 3, o.paidAt === null ? null : 'test', o.paidAt, o.createdAt)
   return id
 }
 
@@ -92,6 +104,32 @@ describe('order list', () => {
     })
     const p3 = await server.post('/api/user/order_list', { limit: 10, num: 3 }, auth(token))
     expect(p3.json.data).toMatchObject({ data: [], all_num: 12 })
+  })
+
+  it('puts photo and print orders in one list by payment time, not by making time', async () => {
+    const t = await login(server, '13900000004')
+    const me = userIdOf('13900000004')
+    const t0 = Date.now() - 7200_000
+    const madeFirstPaidLast = insertOrder({ userId: me, paid: true, createdAt: t0, paidAt: t0 + 50 * 60_000 })
+    const madeLater = insertOrder({ userId: me, paid: true, createdAt: t0 + 60_000, paidAt: t0 + 2 * 60_000 })
+    const print = insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 3 * 60_000, paidAt: t0 + 4 * 60_000 })
+    insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 5 * 60_000, paidAt: null })
+    const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
+    expect(r.json.data.all_num).toBe(3)
+    expect(r.json.data.data.map((o: any) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
+  })
+
+  it('reads a page and the total from the list indexes, without sorting the whole history', () => {
+    const plans = accountOrderList(server.app.db).statements.map((st) =>
+      (server.app.db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all({ user: 1, paid: 3, limit: 10, offset: 0 }) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n'),
+    )
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN (photo|print)_orders/)
+      expect(plan).toMatch(/photo_orders USING COVERING INDEX photo_orders_list/)
+      expect(plan).toMatch(/print_orders USING COVERING INDEX print_orders_list/)
+    }
   })
 
   it('shows the App Store price of an Apple purchase', async () => {

@@ -23,12 +23,15 @@ export interface AssetEntry {
   scale?: 2 | 3;
   /** example photos: how the portrait is turned into this picture */
   photo?: PhotoRecipe;
+  /** SVG drawings: more widths in pixels, written as `name@<width>w.png` for a srcset */
+  widths?: readonly number[];
 }
 
 /** Every picture the app names below the image asset base URL. */
 export const ASSETS: readonly AssetEntry[] = [
   // home, search, specification detail
-  { file: 'home/header.png', scale: 2 },
+  // the first picture of the app: a width for each kind of screen (1x to 3x)
+  { file: 'home/header.png', scale: 2, widths: [480, 1080] },
   { file: 'kong.png', scale: 2 },
   { file: 'vvvvv.png', scale: 3 },
   { file: 'gou.png', scale: 3 },
@@ -192,13 +195,68 @@ export async function fillQrPlaceholders(svg: string): Promise<string> {
   return out;
 }
 
-async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Buffer> {
-  const svg = await fillQrPlaceholders(await readFile(svgPath, 'utf8'));
-  const image = sharp(Buffer.from(svg), { density: 72 * (entry.scale ?? 2) });
-  if (entry.file.endsWith('.jpg')) {
-    return image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
-  }
+/** The file name of a width variant: `home/header.png` at 480 px is `home/header@480w.png`. */
+export function widthVariant(file: string, width: number): string {
+  return file.replace(/(\.[a-z]+)$/, `@${width}w$1`);
+}
+
+/** The WebP form written beside a PNG or JPEG. */
+export function webpOf(file: string): string {
+  return file.replace(/\.(png|jpg)$/, '.webp');
+}
+
+/** The AVIF form written beside a PNG or JPEG. */
+export function avifOf(file: string): string {
+  return file.replace(/\.(png|jpg)$/, '.avif');
+}
+
+/** Every file one entry writes: the picture, its width variants, and the modern forms of each. */
+export function outputsOf(entry: AssetEntry): string[] {
+  const pictures = [entry.file, ...(entry.widths ?? []).map((w) => widthVariant(entry.file, w))];
+  return pictures.flatMap((f) => [f, webpOf(f), avifOf(f)]);
+}
+
+/** The drawing's width in CSS pixels (its root `width`). */
+function drawingWidth(svg: string): number {
+  const w = Number(/<svg\b[^>]*?\swidth="([\d.]+)"/.exec(svg)?.[1]);
+  if (!(w > 0)) throw new Error('drawing without a width on its root');
+  return w;
+}
+
+function encode(image: Sharp, file: string): Promise<Buffer> {
+  if (file.endsWith('.jpg')) return image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
   return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+}
+
+/**
+ * The WebP form: a quarter to a third of the PNG for drawings with gradients and photos (lossy),
+ * exact for flat ones such as QR codes and small icons (lossless, when that is the smaller).
+ * Transparency is kept. The server sends the smallest form the client takes.
+ */
+async function toWebp(picture: Buffer, photo: boolean): Promise<Buffer> {
+  if (photo) return sharp(picture).webp({ quality: 80, effort: 5 }).toBuffer();
+  const [lossy, exact] = await Promise.all([
+    sharp(picture).webp({ quality: 85, alphaQuality: 90, effort: 5, smartSubsample: true }).toBuffer(),
+    sharp(picture).webp({ lossless: true, effort: 5 }).toBuffer(),
+  ]);
+  return exact.length <= lossy.length ? exact : lossy;
+}
+
+/** The AVIF form: about half the WebP again for the large pictures; transparency is kept. */
+function toAvif(picture: Buffer, photo: boolean): Promise<Buffer> {
+  return sharp(picture).avif({ quality: photo ? 60 : 55, effort: 4 }).toBuffer();
+}
+
+async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Map<string, Buffer>> {
+  const svg = Buffer.from(await fillQrPlaceholders(await readFile(svgPath, 'utf8')));
+  const out = new Map<string, Buffer>();
+  out.set(entry.file, await encode(sharp(svg, { density: 72 * (entry.scale ?? 2) }), entry.file));
+  const cssWidth = entry.widths?.length ? drawingWidth(svg.toString('utf8')) : 0;
+  for (const width of entry.widths ?? []) {
+    // drawn at the density of this width, not scaled from another size
+    out.set(widthVariant(entry.file, width), await encode(sharp(svg, { density: (72 * width) / cssWidth }).resize({ width }), entry.file));
+  }
+  return out;
 }
 
 /** The colourise tool's own output for a picture (the tool's clean file). */
@@ -254,20 +312,9 @@ async function newestIn(dir: string): Promise<number> {
   return Math.max(0, ...times.map((t) => t ?? 0));
 }
 
-/** Renders one asset into outDir unless its output is newer than its source. */
-export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: number): Promise<void> {
-  selfTime ??= (await mtime(SELF)) ?? 0;
-  const src = join(SOURCE_DIR, sourceOf(entry));
-  const out = join(outDir, entry.file);
-  const srcTime = await mtime(src);
-  if (srcTime === undefined) throw new Error(`asset source missing: ${sourceOf(entry)}`);
-  const outTime = await mtime(out);
-  const toolTime = entry.photo === 'colourised' ? await newestIn(IMAGING_DIR) : 0;
-  if (outTime !== undefined && outTime > Math.max(srcTime, selfTime, toolTime)) return;
-
-  const data = entry.photo ? await renderPhoto(entry.photo, src) : await renderSvg(entry, src);
+/** Writes aside and renames, so a server starting at the same time never serves half a file. */
+async function writeWhole(out: string, data: Buffer): Promise<void> {
   await mkdir(dirname(out), { recursive: true });
-  // Write aside and rename, so a server starting at the same time never serves half a file.
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
     await writeFile(tmp, data);
@@ -275,6 +322,26 @@ export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: 
   } catch (err) {
     await unlink(tmp).catch(() => undefined);
     throw err;
+  }
+}
+
+/** Renders one asset into outDir unless all its outputs are newer than its source. */
+export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: number): Promise<void> {
+  selfTime ??= (await mtime(SELF)) ?? 0;
+  const src = join(SOURCE_DIR, sourceOf(entry));
+  const srcTime = await mtime(src);
+  if (srcTime === undefined) throw new Error(`asset source missing: ${sourceOf(entry)}`);
+  const outTimes = await Promise.all(outputsOf(entry).map((f) => mtime(join(outDir, f))));
+  const toolTime = entry.photo === 'colourised' ? await newestIn(IMAGING_DIR) : 0;
+  if (outTimes.every((t) => t !== undefined && t > Math.max(srcTime, selfTime, toolTime))) return;
+
+  const pictures = entry.photo ? new Map([[entry.file, await renderPhoto(entry.photo, src)]]) : await renderSvg(entry, src);
+  for (const [file, data] of pictures) {
+    // the modern forms first: a picture whose PNG is fresh never has a stale one beside it
+    const [webp, avif] = await Promise.all([toWebp(data, Boolean(entry.photo)), toAvif(data, Boolean(entry.photo))]);
+    await writeWhole(join(outDir, webpOf(file)), webp);
+    await writeWhole(join(outDir, avifOf(file)), avif);
+    await writeWhole(join(outDir, file), data);
   }
 }
 

@@ -309,7 +309,7 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   }
 
   const offsets = [-w - 1, -w, -w + 1, -1, 0, 1, w - 1, w, w + 1]
-  /** y += L·x over the unknown pixels (x is a full-size plane) */
+  /** y += L·x at the unknown pixels (x and y are full-size planes) */
   const applyL = (x: Float32Array, y: Float32Array): void => {
     for (let k = 0; k < windows; k++) {
       const c = centre[k]
@@ -343,75 +343,123 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   const unknown: number[] = []
   for (let i = 0; i < n; i++) if (known[i] === 2) unknown.push(i)
   const U = Int32Array.from(unknown)
-  // a gentle pull towards the prior keeps flat areas, where the colour lines say nothing, near it
-  const lambda = new Float32Array(n)
-  for (const i of U) lambda[i] = CLOSED_FORM.prior
-  // right-hand side: −L_uk·α_k + λ·prior
-  const fixed = new Float32Array(n)
-  for (let i = 0; i < n; i++) if (known[i] !== 2) fixed[i] = alpha[i]
-  const rhs = new Float32Array(n)
-  applyL(fixed, rhs)
-  // Jacobi preconditioner: the diagonal of L_uu + λ
-  const diag = new Float32Array(n)
+  const m = U.length
+  // the unknown pixels numbered 0..m−1
+  const slot = new Int32Array(n).fill(-1)
+  for (let u = 0; u < m; u++) slot[U[u]] = u
+  // per window, its unknown pixels (by number) and their colours less the window's mean: the
+  // solver's products touch only these, so they are listed once instead of searched every round
+  const firstEntry = new Int32Array(windows + 1)
   for (let k = 0; k < windows; k++) {
+    let count = 0
+    for (let t = 0; t < 9; t++) if (known[centre[k] + offsets[t]] === 2) count++
+    firstEntry[k + 1] = firstEntry[k] + count
+  }
+  const entries = firstEntry[windows]
+  const entryPixel = new Int32Array(entries)
+  const entryColour = new Float64Array(entries * 3)
+  for (let k = 0, e = 0; k < windows; k++) {
     const c = centre[k]
-    const m0 = mean[k * 3], m1 = mean[k * 3 + 1], m2 = mean[k * 3 + 2]
-    const o = k * 6
     for (let t = 0; t < 9; t++) {
       const j = c + offsets[t]
       if (known[j] !== 2) continue
-      const q = j * 3
-      const d0 = rgb[q] - m0
-      const d1 = rgb[q + 1] - m1
-      const d2 = rgb[q + 2] - m2
-      const quad = d0 * (inv[o] * d0 + inv[o + 1] * d1 + inv[o + 2] * d2) + d1 * (inv[o + 1] * d0 + inv[o + 3] * d1 + inv[o + 4] * d2) + d2 * (inv[o + 2] * d0 + inv[o + 4] * d1 + inv[o + 5] * d2)
-      diag[j] += 1 - (1 + quad) / 9
+      entryPixel[e] = slot[j]
+      entryColour[e * 3] = rgb[j * 3] - mean[k * 3]
+      entryColour[e * 3 + 1] = rgb[j * 3 + 1] - mean[k * 3 + 1]
+      entryColour[e * 3 + 2] = rgb[j * 3 + 2] - mean[k * 3 + 2]
+      e++
     }
   }
-  const x = new Float32Array(n)
-  for (const i of U) {
-    rhs[i] = -rhs[i] + lambda[i] * prior[i]
-    diag[i] = 1 / Math.max(1e-6, diag[i] + lambda[i])
-    x[i] = alpha[i]
+  /** y += L_uu·x, both over the unknown pixels by number */
+  const applyUnknown = (x: Float32Array, y: Float32Array): void => {
+    for (let k = 0; k < windows; k++) {
+      const e0 = firstEntry[k]
+      const e1 = firstEntry[k + 1]
+      let s = 0, v0 = 0, v1 = 0, v2 = 0
+      for (let e = e0; e < e1; e++) {
+        const xv = x[entryPixel[e]]
+        s += xv
+        v0 += entryColour[e * 3] * xv
+        v1 += entryColour[e * 3 + 1] * xv
+        v2 += entryColour[e * 3 + 2] * xv
+      }
+      const o = k * 6
+      const w0 = inv[o] * v0 + inv[o + 1] * v1 + inv[o + 2] * v2
+      const w1 = inv[o + 1] * v0 + inv[o + 3] * v1 + inv[o + 4] * v2
+      const w2 = inv[o + 2] * v0 + inv[o + 4] * v1 + inv[o + 5] * v2
+      for (let e = e0; e < e1; e++) {
+        const u = entryPixel[e]
+        const dot = entryColour[e * 3] * w0 + entryColour[e * 3 + 1] * w1 + entryColour[e * 3 + 2] * w2
+        y[u] += x[u] - (s + dot) / 9
+      }
+    }
+  }
+
+  // a gentle pull towards the prior keeps flat areas, where the colour lines say nothing, near it
+  const lambda = Math.fround(CLOSED_FORM.prior) // held as the planes hold numbers
+  // right-hand side: −L_uk·α_k + λ·prior
+  const fixed = new Float32Array(n)
+  for (let i = 0; i < n; i++) if (known[i] !== 2) fixed[i] = alpha[i]
+  const fromKnown = new Float32Array(n)
+  applyL(fixed, fromKnown)
+  // Jacobi preconditioner: the diagonal of L_uu + λ
+  const diag = new Float32Array(m)
+  for (let k = 0; k < windows; k++) {
+    const o = k * 6
+    for (let e = firstEntry[k]; e < firstEntry[k + 1]; e++) {
+      const d0 = entryColour[e * 3]
+      const d1 = entryColour[e * 3 + 1]
+      const d2 = entryColour[e * 3 + 2]
+      const quad = d0 * (inv[o] * d0 + inv[o + 1] * d1 + inv[o + 2] * d2) + d1 * (inv[o + 1] * d0 + inv[o + 3] * d1 + inv[o + 4] * d2) + d2 * (inv[o + 2] * d0 + inv[o + 4] * d1 + inv[o + 5] * d2)
+      diag[entryPixel[e]] += 1 - (1 + quad) / 9
+    }
+  }
+  const rhs = new Float32Array(m)
+  const x = new Float32Array(m)
+  for (let u = 0; u < m; u++) {
+    const i = U[u]
+    rhs[u] = -fromKnown[i] + lambda * prior[i]
+    diag[u] = 1 / Math.max(1e-6, diag[u] + lambda)
+    x[u] = alpha[i]
   }
   // conjugate gradients on (L_uu + λ) x = rhs
-  const Ax = new Float32Array(n)
-  applyL(x, Ax)
-  const r = new Float32Array(n)
-  const z = new Float32Array(n)
-  const p = new Float32Array(n)
-  const Ap = new Float32Array(n)
+  const Ax = new Float32Array(m)
+  applyUnknown(x, Ax)
+  const r = new Float32Array(m)
+  const z = new Float32Array(m)
+  const p = new Float32Array(m)
+  const Ap = new Float32Array(m)
   let rz = 0
-  for (const i of U) {
-    r[i] = rhs[i] - Ax[i] - lambda[i] * x[i]
-    z[i] = r[i] * diag[i]
-    p[i] = z[i]
-    rz += r[i] * z[i]
+  for (let u = 0; u < m; u++) {
+    r[u] = rhs[u] - Ax[u] - lambda * x[u]
+    z[u] = r[u] * diag[u]
+    p[u] = z[u]
+    rz += r[u] * z[u]
   }
   for (let it = 0; it < CLOSED_FORM.iterations && rz > 1e-12; it++) {
-    for (const i of U) Ap[i] = 0
-    applyL(p, Ap)
+    Ap.fill(0)
+    applyUnknown(p, Ap)
     let pAp = 0
-    for (const i of U) {
-      Ap[i] += lambda[i] * p[i]
-      pAp += p[i] * Ap[i]
+    for (let u = 0; u < m; u++) {
+      Ap[u] += lambda * p[u]
+      pAp += p[u] * Ap[u]
     }
     if (pAp <= 0) break
     const step = rz / pAp
     let next = 0
-    for (const i of U) {
-      x[i] += step * p[i]
-      r[i] -= step * Ap[i]
-      z[i] = r[i] * diag[i]
-      next += r[i] * z[i]
+    for (let u = 0; u < m; u++) {
+      x[u] += step * p[u]
+      r[u] -= step * Ap[u]
+      z[u] = r[u] * diag[u]
+      next += r[u] * z[u]
     }
     const beta = next / rz
     rz = next
-    for (const i of U) p[i] = z[i] + beta * p[i]
+    for (let u = 0; u < m; u++) p[u] = z[u] + beta * p[u]
   }
   // the solution drifts a little across flat background far from any edge; a faint haze there
   // would tint the new colour, so the last two hundredths at either end are cut
-  for (const i of U) alpha[i] = clamp((x[i] - 0.02) / 0.96, 0, 1)
+  for (let u = 0; u < m; u++) alpha[U[u]] = clamp((x[u] - 0.02) / 0.96, 0, 1)
 }
 
 /**

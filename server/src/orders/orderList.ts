@@ -1,5 +1,6 @@
 // The order list entry, one shape for both kinds of order: the order list page and the phone's
 // order cache read it. Print orders add their own fields (orders/printOrders.ts).
+import { perDatabase, type Db } from '../db/index'
 import { chinaTime } from '../time'
 import type { PhotoOrderRecord, PhotoOrderRow } from './photoOrders'
 import { orderTypeText } from './toolOrders'
@@ -65,3 +66,28 @@ export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exis
 export function guestOrderItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
   return { ...record, ...orderListItem(row, record, () => true), update_time: chinaTime(row.paid_at ?? row.created_at) }
 }
+
+/** One entry of an account's list: which kind of order, and its id. */
+export interface AccountListEntry {
+  kind: 'photo' | 'print'
+  id: number
+}
+
+/**
+ * An account's paid photo and print orders as one list, newest payment first. Both halves are read
+ * in order from the `*_list` indexes, which hold exactly this filter and sort.
+ */
+export const accountOrderList = perDatabase((db: Db) => {
+  const count = db.prepare(`SELECT (SELECT count(*) FROM photo_orders WHERE user_id = @user AND pay_status = @paid)
+                                 + (SELECT count(*) FROM print_orders WHERE user_id = @user AND pay_status = @paid)`).pluck()
+  const page = db.prepare(`SELECT 'photo' AS kind, id, coalesce(paid_at, created_at) AS at FROM photo_orders WHERE user_id = @user AND pay_status = @paid
+                           UNION ALL
+                           SELECT 'print' AS kind, id, coalesce(paid_at, created_at) AS at FROM print_orders WHERE user_id = @user AND pay_status = @paid
+                           ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`)
+  return {
+    count: (user: number, paid: number) => count.get({ user, paid }) as number,
+    page: (user: number, paid: number, limit: number, offset: number) => page.all({ user, paid, limit, offset }) as AccountListEntry[],
+    /** the statements, for a look at how the database reads them */
+    statements: [count, page],
+  }
+})

@@ -7,7 +7,7 @@ import { requireLogin } from '../http/auth'
 import { paging } from '../http/client'
 import { body, pageFields } from '../http/schema'
 import { printOrders } from '../orders/printOrders'
-import { orderListItem } from '../orders/orderList'
+import { accountOrderList, orderListItem } from '../orders/orderList'
 import { handOverOrder, PAID, photoOrders } from '../orders/photoOrders'
 
 const PAGE_SIZE = 10
@@ -24,17 +24,9 @@ function idsOf(v: unknown): number[] {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db, files } = app
   const orders = photoOrders(db, files)
+  const list = accountOrderList(db)
   const prints = printOrders(db, files)
   const addresses = addressBook(db)
-  const q = {
-    // paid photo orders and paid print orders, one list, newest payment first
-    count: db.prepare(`SELECT (SELECT count(*) FROM photo_orders WHERE user_id = @user AND pay_status = @paid)
-                            + (SELECT count(*) FROM print_orders WHERE user_id = @user AND pay_status = @paid)`).pluck(),
-    page: db.prepare(`SELECT 'photo' AS kind, id, coalesce(paid_at, created_at) AS at FROM photo_orders WHERE user_id = @user AND pay_status = @paid
-                      UNION ALL
-                      SELECT 'print' AS kind, id, coalesce(paid_at, created_at) AS at FROM print_orders WHERE user_id = @user AND pay_status = @paid
-                      ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`),
-  }
   const exists = (url: string) => files.resolveUrl(url) !== null
 
   /** Hands one guest order (photo or print) of this install to the account. */
@@ -48,8 +40,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!request.user) return request.authState === 'invalid' ? fail(LOGIN_EXPIRED, -1) : ok({ data: [], all_num: 0, num: 1, limit: PAGE_SIZE })
     const page = paging(request, { limit: PAGE_SIZE, max: 50 })
     const userId = request.user.id
-    const total = q.count.get({ user: userId, paid: PAID }) as number
-    const entries = q.page.all({ user: userId, paid: PAID, limit: page.limit, offset: page.offset }) as { kind: 'photo' | 'print'; id: number }[]
+    const total = list.count(userId, PAID)
+    const entries = list.page(userId, PAID, page.limit, page.offset)
     const data = entries.map((e) => {
       if (e.kind === 'print') return prints.listItem(prints.byId(e.id)!)
       const row = orders.byId(e.id)!
