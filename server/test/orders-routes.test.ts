@@ -116,7 +116,7 @@ describe('order list', () => {
     insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 5 * 60_000, paidAt: null })
     const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
     expect(r.json.data.all_num).toBe(3)
-    expect(r.json.data.data.map((o: any) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
+    expect(r.json.data.data.map((o: { id: number }) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
   })
 
   it('reads a page and the total from the list indexes, without sorting the whole history', () => {
