@@ -2,18 +2,6 @@ import { reactive } from 'vue'
 import type { SystemInfo } from '@/platform'
 import { platform } from '@/platform'
 
-/** The custom specification the user entered (custom size page → making, processing, result). */
-export interface CustomizeObj {
-  item_id?: string | number
-  width_px?: string | number
-  height_px?: string | number
-  dpi?: string | number
-  color?: string
-  file_size_min?: string | number
-  file_size_max?: string | number
-  [key: string]: unknown
-}
-
 export interface AppGlobalsRecord {
   /** Product type code of this app; sent with every request. */
   type: 101
@@ -21,7 +9,6 @@ export interface AppGlobalsRecord {
   device_type: 0 | 1 | 2
   systemType: string
   systemInfo: SystemInfo | Record<string, never>
-  customizeObj: CustomizeObj
   showToast(text: string): void
 }
 
@@ -30,7 +17,6 @@ export const AppGlobals: AppGlobalsRecord = reactive({
   device_type: 0 as 0 | 1 | 2,
   systemType: '',
   systemInfo: {},
-  customizeObj: {},
   showToast(text: string) {
     platform.ui.showToast({ title: text, icon: 'none' })
   },

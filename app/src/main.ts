@@ -8,6 +8,7 @@ import { installRouter, openEntry, PageRouter } from './platform/pages'
 import { HOME_ROUTE, pageDefs, tabBarStyle, tabList } from './pages'
 import { installPageCommon, onHide, onLaunch, onShow, PRIVACY_PROMPT } from './shell'
 import { createAppStore, installStore } from './store'
+import './styles/tokens.css'
 import './styles/app.css'
 import './styles/ui.css'
 

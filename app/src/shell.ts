@@ -61,8 +61,8 @@ export function onHide(): void {
 /** The fields and utilities every page and component has. */
 export function pageCommon() {
   return {
-    imgaeLoca: config.assetBaseUrl,
-    imgaeProduct: config.assetBaseUrl,
+    /** Where the app's shipped pictures are served from. */
+    assetBase: config.assetBaseUrl,
     systemType: AppGlobals.systemType || safePlatformName(),
     $tab: {
       navigateTo: (url: string) => navigateTo(url).catch(() => undefined),
@@ -84,8 +84,7 @@ function safePlatformName(): string {
 export function installPageCommon(app: App): void {
   const c = pageCommon()
   Object.defineProperties(app.config.globalProperties, {
-    imgaeLoca: { get: () => c.imgaeLoca },
-    imgaeProduct: { get: () => c.imgaeProduct },
+    assetBase: { get: () => c.assetBase },
     systemType: { get: () => AppGlobals.systemType || c.systemType },
     $tab: { get: () => c.$tab },
     $modal: { get: () => c.$modal },
@@ -94,8 +93,7 @@ export function installPageCommon(app: App): void {
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    imgaeLoca: string
-    imgaeProduct: string
+    assetBase: string
     systemType: string
     $tab: { navigateTo(url: string): Promise<unknown> }
     $modal: { msg(text: string): void }

@@ -2,11 +2,12 @@
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import PageHost from '@/platform/pages/PageHost.vue'
-import { AppGlobals, fillAppGlobals } from '@/appGlobals'
+import { fillAppGlobals } from '@/appGlobals'
 import { installPlatform } from '@/platform'
 import { installRouter, PageRouter } from '@/platform/pages'
 import { createTestPlatform, type PHONES, type TestPlatform } from '@/platform/testing'
 import { createAppStore, installStore, type AppStore } from '@/store'
+import { customSpec } from '@/domain/handover'
 
 export interface Env {
   t: TestPlatform
@@ -24,7 +25,7 @@ export function setupEnv(o: { phone?: keyof typeof PHONES; storage?: Record<stri
   for (const [k, v] of Object.entries(o.storage ?? {})) t.stored.set(k, JSON.stringify(v))
   for (const [k, v] of Object.entries(o.raw ?? {})) t.putRaw(k, v)
   installPlatform(t.platform)
-  AppGlobals.customizeObj = {}
+  customSpec.set({})
   fillAppGlobals()
   const store = createAppStore()
   installStore(store)

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
+import { customSpec } from '@/domain/handover'
 
 const CUSTOM = 'pagesA/customize/customize'
 const MAKE = 'pages/home/search/make'
@@ -133,7 +133,7 @@ describe('custom size form', () => {
     await next()
     expect(lastToast()).toEqual({ title: text, icon: 'none' })
     expect(h.top().route).toBe(CUSTOM)
-    expect(AppGlobals.customizeObj).toEqual({})
+    expect(customSpec.get()).toEqual({})
   })
 
   it('hands the whole form over and opens the custom size on the making page without asking the server', async () => {
@@ -143,7 +143,7 @@ describe('custom size form', () => {
     await next()
     expect(h.t.toasts).toEqual([])
     expect(h.top()).toEqual({ route: MAKE, query: { id: '2232', item_id: '6000', title: '自定义尺寸' } })
-    expect({ ...AppGlobals.customizeObj }).toEqual({
+    expect({ ...customSpec.get() }).toEqual({
       item_id: 6000,
       width_px: 480,
       height_px: 640,
@@ -168,14 +168,14 @@ describe('custom size form', () => {
     await chooseColor('red')
     await next()
     expect(h.top().route).toBe(MAKE)
-    expect(AppGlobals.customizeObj).toMatchObject({ width_px: 2000, height_px: 2000, color: '#FF0000' })
+    expect(customSpec.get()).toMatchObject({ width_px: 2000, height_px: 2000, color: '#FF0000' })
   })
 
   it('returns to the form as it was; a second "下一步" replaces the record', async () => {
     await openCustom()
     await fill({ w: '300', h: '400', color: 'white' })
     await next()
-    const first = AppGlobals.customizeObj
+    const first = customSpec.get()
     await navigateBack()
     await h.settle()
     expect(h.top().route).toBe(CUSTOM)
@@ -185,7 +185,7 @@ describe('custom size form', () => {
     await type('高', '500')
     expect(first.height_px).toBe(400)
     await next()
-    expect(AppGlobals.customizeObj).toMatchObject({ width_px: 300, height_px: 500, color: '#FFFFFF' })
+    expect(customSpec.get()).toMatchObject({ width_px: 300, height_px: 500, color: '#FFFFFF' })
     expect(first.height_px).toBe(400)
   })
 })
@@ -211,7 +211,7 @@ describe('DPI picker', () => {
     expect(input('分辨率').element.value).toBe('1000')
     await fill({ w: '300', h: '400', color: 'blue' })
     await next()
-    expect(AppGlobals.customizeObj.dpi).toBe(1000)
+    expect(customSpec.get().dpi).toBe(1000)
   })
 })
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { AppGlobals } from '@/appGlobals'
 import { pageDefs } from '@/pages'
 import { navigateTo, useEventChannel } from '@/platform/pages'
 import type { RecordedRequest, ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
+import { customSpec } from '@/domain/handover'
 
 const FILES = 'http://127.0.0.1/files/p/'
 const PATH = 'http://127.0.0.1/files/up/abc.jpg'
@@ -68,7 +68,7 @@ async function openResult(o: Open = {}): Promise<AppHarness> {
       for (const [p, s] of Object.entries(o.replies ?? {})) t.reply(p, s)
     },
   })
-  AppGlobals.customizeObj = { ...(o.custom ?? {}) }
+  customSpec.set({ ...(o.custom ?? {}) })
   const q = new URLSearchParams({ source_picture: FIRST.preview_picture_list[0].url, id: '7', title: '一寸', item_id: String(itemId), path: PATH })
   await navigateTo(`/pages/home/search/downloadPhoto?${q}`)
   await app.settle()
@@ -111,7 +111,7 @@ beforeAll(async () => {
   await import('@/pages/home/search/downloadPhoto.vue')
 })
 afterEach(() => {
-  AppGlobals.customizeObj = {}
+  customSpec.set({})
 })
 
 describe('result page load', () => {

@@ -2,7 +2,7 @@
 // test drives pages the way a user does and reads what the user sees and what went over the wire.
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createApp, nextTick } from 'vue'
-import { AppGlobals, fillAppGlobals } from '@/appGlobals'
+import { fillAppGlobals } from '@/appGlobals'
 import { installPlatform } from '@/platform'
 import PageHost from '@/platform/pages/PageHost.vue'
 import { installRouter, PageRouter } from '@/platform/pages'
@@ -10,6 +10,7 @@ import { createTestPlatform, flush, PHONES, type TestPlatform } from '@/platform
 import { HOME_ROUTE, pageDefs, tabBarStyle, tabList } from '@/pages'
 import { installPageCommon } from '@/shell'
 import { createAppStore, installStore } from '@/store'
+import { customSpec } from '@/domain/handover'
 
 export interface AppHarness {
   t: TestPlatform
@@ -47,7 +48,7 @@ export async function startApp(o: HarnessOptions = {}): Promise<AppHarness> {
   for (const [k, v] of Object.entries(o.storage ?? {})) t.stored.set(k, JSON.stringify(v))
   o.before?.(t)
   installPlatform(t.platform)
-  AppGlobals.customizeObj = {}
+  customSpec.set({})
   fillAppGlobals()
   const store = createAppStore()
   installStore(store)

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { PHONES, ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness, type HarnessOptions } from './harness'
 import { pageTest } from './pageTest'
+import { customSpec } from '@/domain/handover'
 
 const MAKE = 'pages/home/search/make'
 const INFO = '/api/user/get_certificate_image_params_info'
@@ -86,7 +86,7 @@ describe('size detail', () => {
 
   it('a custom size is shown from the entered values, without a server call or a stored record', async () => {
     const app = await startApp()
-    AppGlobals.customizeObj = { item_id: 6000, width_px: 413, height_px: 579, dpi: 300, color: '#ffffff', file_size_min: 20, file_size_max: 200 }
+    customSpec.set({ item_id: 6000, width_px: 413, height_px: 579, dpi: 300, color: '#ffffff', file_size_min: 20, file_size_max: 200 })
     await navigateTo(`/${MAKE}?id=&item_id=6000&title=${encodeURIComponent('自定义尺寸')}`)
     await app.settle()
     expect(app.t.requestsTo(INFO)).toHaveLength(0)

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { AppGlobals } from '@/appGlobals'
 import { navigateBack, navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
+import { customSpec } from '@/domain/handover'
 
 const PATH = 'http://127.0.0.1/files/up/abc.jpg'
 const ORDER = {
@@ -142,7 +142,7 @@ describe('processing page generation', () => {
     ['android', 6000, DIY, true],
   ] as const)('on %s item %s generates through %s (indicator: %s)', async (phone, itemId, path, indicator) => {
     const app = await startApp({ phone, before: (t) => [CREATE, CREATE_IOS, DIY].forEach((p) => t.reply(p, ok())) })
-    AppGlobals.customizeObj = { ...custom }
+    customSpec.set({ ...custom })
     await navigateTo(processUrl(itemId))
     await app.settle()
     const made = [CREATE, CREATE_IOS, DIY].filter((p) => app.t.requestsTo(p).length > 0)
@@ -211,7 +211,7 @@ describe('leaving the processing page before the answer', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await navigateBack()
     // The user goes on to another page; a late "go back" would close it.
-    AppGlobals.customizeObj = {}
+    customSpec.set({})
     await navigateTo('/pages/home/search/downloadPhoto?title=x')
     await app.settle()
     const before = app.routes()

@@ -16,6 +16,7 @@ import { installLimits } from './http/limits'
 import { compressReplies, webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
 import { createPayments } from './payments/index'
+import { liveProviders } from './providers'
 import { personalDataSweep } from './retention'
 import { apiRoutes } from './routes/index'
 import { sandboxRoutes } from './sandbox/index'
@@ -122,7 +123,10 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     }, { atStart: true })
     // Payments whose result was not heard are asked about at start and then regularly.
     root.payments = createPayments(root, root.log)
-    root.addHook('onReady', async () => root.payments.start(settings.reconcileSeconds * 1000))
+    root.addHook('onReady', async () => {
+      root.log.info(liveProviders(settings), 'payment and login providers')
+      root.payments.start(settings.reconcileSeconds * 1000)
+    })
     root.addHook('onClose', async () => {
       await root.payments.stop()
       db.close()

@@ -7,6 +7,7 @@ import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
 import { photoEngineOf } from './orders/photoEngine'
 import { prepareAssets } from './prepare'
+import { describeProviders } from './providers'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 async function main(): Promise<void> {
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     say(`尚未找到构建好的应用（${settings.appDist}）：请运行 npm run build -w app`)
   }
   say(`数据目录：${settings.dataDir}`)
+  say(`支付与登录 / providers: ${describeProviders(settings)}`)
   if (demo) say(`演示账号 / demo account: ${demo.number}  密码 / password: ${demo.password}（本次启动有效 / valid until restart）`)
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
   // Load the face and person models now, so the first photo does not wait for them.

@@ -1,10 +1,11 @@
 // Server settings, read once from the environment. Every value has a working default so that a
 // fresh checkout runs with `npm start` and nothing else.
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parsePasswordHash } from './accounts/passwords'
+import type { WechatPayConfig } from './payments/wechatPay'
 
 /** Prices in yuan, kept as text with two decimals ("9.90") the way the app shows them. */
 export interface Prices {
@@ -53,6 +54,10 @@ export interface Settings {
   sandboxes: boolean
   /** Mounts `/sandbox/control/…` (test switches); only with the sandboxes, never by default. */
   sandboxControls: boolean
+  /** A real WeChat Pay merchant (WXPAY_*); null: the stand-in, or none in production mode. */
+  wechatPay: WechatPayConfig | null
+  /** The real WeChat login of the app (WECHAT_*); null: the stand-in, or none in production mode. */
+  wechatLogin: WechatLoginSettings | null
   /** Payments whose result was not heard are asked about this often (and at start). */
   reconcileSeconds: number
   /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
@@ -66,6 +71,13 @@ export interface Settings {
   renderAssets: boolean
   /** Uploaded and generated pictures are deleted after this many days. */
   retentionDays: number
+}
+
+export interface WechatLoginSettings {
+  appid: string
+  secret: string
+  /** https://api.weixin.qq.com */
+  baseUrl: string
 }
 
 /** Request counts (http/limits.ts) and the guests' daily upload quotas. */
@@ -184,6 +196,92 @@ function sandboxSecret(env: Env, dataDir: string): string {
   return made
 }
 
+function fileText(env: Env, name: string): string {
+  const path = resolve(REPO_DIR, text(env, name, ''))
+  try {
+    return readFileSync(path, 'utf8')
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
+
+function httpsUrl(env: Env, name: string, fallback: string): string {
+  const url = text(env, name, fallback).replace(/\/+$/, '')
+  if (!/^https:\/\/[^/?#\s]+$/.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(url)) {
+    throw new SettingsError(`${name} must be an https origin without a path, got "${url}"`)
+  }
+  return url
+}
+
+/** Where the provider reaches this server's notify paths: an https address, a path prefix allowed. */
+function notifyUrl(env: Env, publicBaseUrl: string): string {
+  const url = text(env, 'WXPAY_NOTIFY_URL', publicBaseUrl).replace(/\/+$/, '')
+  if (!/^https:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(url)) throw new SettingsError(`WXPAY_NOTIFY_URL must be an https address the provider can reach, got "${url}"`)
+  return url
+}
+
+/** A secret given directly or, better, as a file (NAME_FILE). */
+function secret(env: Env, name: string): string {
+  return text(env, `${name}_FILE`, '') ? fileText(env, `${name}_FILE`).trim() : text(env, name, '')
+}
+
+const WXPAY_NEEDED = ['WXPAY_MCH_ID', 'WXPAY_APP_ID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'] as const
+
+/** The merchant account of WeChat Pay: all of it or none of it. */
+function wechatPay(env: Env, publicBaseUrl: string): WechatPayConfig | null {
+  const given = (name: string) => (name === 'WXPAY_API_V3_KEY' ? secret(env, name) : text(env, name, '')) !== ''
+  if (!WXPAY_NEEDED.some(given)) return null
+  const missing = WXPAY_NEEDED.filter((n) => !given(n))
+  if (missing.length > 0) throw new SettingsError(`WeChat Pay needs ${missing.join(', ')} as well`)
+  const mchid = text(env, 'WXPAY_MCH_ID', '')
+  if (!/^\d{6,32}$/.test(mchid)) throw new SettingsError(`WXPAY_MCH_ID must be the merchant number, got "${mchid}"`)
+  const apiV3Key = secret(env, 'WXPAY_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WXPAY_API_V3_KEY must be the 32-character API v3 key')
+  let privateKey: KeyObject
+  try {
+    privateKey = createPrivateKey(fileText(env, 'WXPAY_PRIVATE_KEY_FILE'))
+  } catch (err) {
+    if (err instanceof SettingsError) throw err
+    throw new SettingsError('WXPAY_PRIVATE_KEY_FILE must hold the merchant private key (apiclient_key.pem)')
+  }
+  // the platform's public key, or its certificate (whose serial number names it)
+  const platformPem = fileText(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE')
+  let platformPublicKey: KeyObject
+  let certificateSerial: string | null = null
+  try {
+    if (platformPem.includes('BEGIN CERTIFICATE')) {
+      const cert = new X509Certificate(platformPem)
+      platformPublicKey = cert.publicKey
+      certificateSerial = cert.serialNumber.toUpperCase()
+    } else platformPublicKey = createPublicKey(platformPem)
+  } catch {
+    throw new SettingsError('WXPAY_PLATFORM_PUBLIC_KEY_FILE must hold the platform public key or certificate (PEM)')
+  }
+  return {
+    mchid,
+    appid: text(env, 'WXPAY_APP_ID', ''),
+    serialNo: text(env, 'WXPAY_SERIAL_NO', '').toUpperCase(),
+    privateKey,
+    apiV3Key,
+    platformPublicKey,
+    platformSerial: text(env, 'WXPAY_PLATFORM_KEY_ID', '') || certificateSerial,
+    baseUrl: httpsUrl(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    notifyBaseUrl: notifyUrl(env, publicBaseUrl),
+  }
+}
+
+/** The app's WeChat login at the open platform: app id and app secret, or neither. */
+function wechatLogin(env: Env): WechatLoginSettings | null {
+  const appid = text(env, 'WECHAT_APP_ID', text(env, 'WXPAY_APP_ID', ''))
+  const appSecret = secret(env, 'WECHAT_APP_SECRET')
+  if (!appSecret) {
+    if (text(env, 'WECHAT_APP_ID', '')) throw new SettingsError('WeChat login needs WECHAT_APP_SECRET (or WECHAT_APP_SECRET_FILE) as well')
+    return null
+  }
+  if (!appid) throw new SettingsError('WeChat login needs WECHAT_APP_ID as well')
+  return { appid, secret: appSecret, baseUrl: httpsUrl(env, 'WECHAT_OAUTH_BASE_URL', 'https://api.weixin.qq.com') }
+}
+
 /** A count the operator may leave out; anything but 1–99 leaves the choice to the engine. */
 function photoWorkers(env: Env): number | undefined {
   const raw = (env.PHOTO_WORKERS ?? '').trim()
@@ -230,6 +328,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxSecret: sandboxSecret(env, dataDir),
     sandboxes,
     sandboxControls,
+    wechatPay: wechatPay(env, publicBaseUrl),
+    wechatLogin: wechatLogin(env),
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
     photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
     photoWorkers: photoWorkers(env),

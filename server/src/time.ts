@@ -23,3 +23,8 @@ export function fromChinaStamp(stamp: string): number | null {
   const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CHINA_OFFSET_MS
   return Number.isNaN(ms) || chinaStamp(ms) !== stamp ? null : ms
 }
+
+/** "YYYY-MM-DDTHH:mm:ss+08:00", the provider's way of writing an instant. */
+export function chinaIso(ms: number): string {
+  return `${chinaTime(ms).replace(' ', 'T')}+08:00`
+}

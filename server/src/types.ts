@@ -12,6 +12,7 @@ export interface User {
   head: string
   mobile: string | null
   wx_openid: string | null
+  wx_unionid: string | null
   apple_user: string | null
   email: string | null
   device_type: number

@@ -10,9 +10,12 @@ import { markOrderPaid, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { ALREADY_PAID } from '../src/payments/index'
 import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { resetSandboxState } from '../src/sandbox/state'
-import { NOTIFY_WAITS_S, nonce, signed, WXPAY_APPID, WXPAY_MCH_ID, wxpayKey, wxpaySandbox } from '../src/sandbox/wxpay'
-import { chinaStamp } from '../src/time'
-import { seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import type { KeyObject } from 'node:crypto'
+import { authorization, verifySigned } from '../src/payments/wechatPaySigning'
+import { NOTIFY_WAITS_S, WXPAY_APPID, WXPAY_BASE_PATH, WXPAY_MCH_ID, wxpaySandbox } from '../src/sandbox/wxpay'
+import { standInKeys } from '../src/sandbox/wxpayKeys'
+import { seedPhotoOrder, startServer, type SeedOrder, type TestServer, type Untyped } from './helpers'
+import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
 /** While on, the server does not answer the provider's notifications (it is down, or the network is). */
@@ -34,7 +37,7 @@ beforeEach(() => {
 })
 
 const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
-const standIn = () => wxpaySandbox(server.app.db, server.settings.sandboxSecret)
+const standIn = () => wxpaySandbox(server.app.db, server.settings.dataDir)
 const db = () => server.app.db
 
 function order(id: number): PhotoOrderRow {
@@ -56,22 +59,26 @@ async function settle(id: number, headers: Record<string, string> = {}) {
   return r.json.data
 }
 
-/** What the merchant API answers to a signed request of our merchant. */
-async function merchant(call: string, fields: Record<string, string>) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `/sandbox/wxpay/${call}`,
-    payload: signed(wxpayKey(server.settings.sandboxSecret), { appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), ...fields }),
-  })
-  return res.json() as Record<string, string>
+/** What the stand-in's merchant API answers to a request signed by our merchant (or by `signer`). */
+async function merchant(method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>, signer?: KeyObject) {
+  const keys = standInKeys(server.settings.dataDir)
+  const body = payload === undefined ? '' : JSON.stringify(payload)
+  const auth = authorization({ mchid: WXPAY_MCH_ID, serialNo: keys.merchantSerial, privateKey: signer ?? keys.merchantPrivate, method, url: path, body })
+  const res = await server.app.inject({ method, url: WXPAY_BASE_PATH + path, headers: { authorization: auth, 'content-type': 'application/json' }, ...(payload ? { payload: body } : {}) })
+  const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
+  // every answer carries the platform's signature
+  expect(verifySigned(headers, res.body, { publicKey: keys.platformPublic, serial: keys.platformSerial })).toEqual({ ok: true })
+  return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as Record<string, Untyped>) : null }
 }
 
+const prepayOf = (outTradeNo: string, total: number) => ({
+  appid: WXPAY_APPID, mchid: WXPAY_MCH_ID, description: '证件照', out_trade_no: outTradeNo,
+  notify_url: `http://tulmora.test${WXPAY_NOTIFY_PATH}`, amount: { total, currency: 'CNY' },
+})
+
 /** The provider's notification of a payment it took under `outTradeNo`, signed as it signs them. */
-function providerNotification(outTradeNo: string, transactionId: string, totalFee = '990') {
-  return signed(wxpayKey(server.settings.sandboxSecret), {
-    appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), result_code: 'SUCCESS', out_trade_no: outTradeNo,
-    transaction_id: transactionId, total_fee: totalFee, time_end: chinaStamp(Date.now()),
-  })
+function providerNotification(outTradeNo: string, transactionId: string, totalFee = 990) {
+  return wxNotification(server, paidResource(outTradeNo, transactionId, totalFee))
 }
 
 /** An order whose WeChat payment went through at the provider while the server heard nothing. */
@@ -159,8 +166,8 @@ describe('a payment for an order that is paid already', () => {
     }
 
     // the provider had taken it just before it was closed: its word still comes
-    const late = await server.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, payload: providerNotification(row.order_sn, '4200000000001' + row.id) })
-    expect(late.json()).toMatchObject({ return_code: 'SUCCESS' })
+    const late = await sendNotification(server, WXPAY_NOTIFY_PATH, providerNotification(row.order_sn, '4200000000001' + row.id))
+    expect(late.status).toBe(204)
     const kept = paymentsOf(row.id).map((p) => [p.channel, p.disposition])
     expect(kept).toEqual([...(channel ? [[channel, 'booked']] : []), ['wechat', 'duplicate']])
     expect(order(row.id).paid_via).toBe(channel ?? 'free')
@@ -224,34 +231,158 @@ describe('the WeChat Pay stand-in\'s merchant API', () => {
     ['a paid payment number', 'ORDERPAID', async () => {
       const row = await seedOrder()
       expect((await cashier('pay', (await settle(row.id)).appPay)).status).toBe(200)
-      return { out_trade_no: row.order_sn, total_fee: '990' }
+      return prepayOf(row.order_sn, 990)
     }],
-    ['a closed payment number', 'ORDERCLOSED', async () => {
+    ['a closed payment number', 'ORDER_CLOSED', async () => {
       const row = await seedOrder()
       await settle(row.id)
-      expect((await merchant('closeorder', { out_trade_no: row.order_sn })).result_code).toBe('SUCCESS')
-      return { out_trade_no: row.order_sn, total_fee: '990' }
+      expect((await merchant('POST', `/v3/pay/transactions/out-trade-no/${row.order_sn}/close`, { mchid: WXPAY_MCH_ID })).status).toBe(204)
+      return prepayOf(row.order_sn, 990)
     }],
-    ['an open payment number with another amount', 'INVALID_REQUEST', async () => {
+    ['an open payment number with another amount', 'OUT_TRADE_NO_USED', async () => {
       const row = await seedOrder()
       await settle(row.id)
-      return { out_trade_no: row.order_sn, total_fee: '1' }
+      return prepayOf(row.order_sn, 1)
     }],
-  ])('refuses a unified order for %s (%s)', async (_what, code, arrange) => {
-    const fields = await arrange()
-    const r = await merchant('unifiedorder', { ...fields, body: '证件照', notify_url: WXPAY_NOTIFY_PATH, trade_type: 'APP' })
-    expect(r).toMatchObject({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: code })
+    ['another merchant\'s app', 'APPID_MCHID_NOT_MATCH', async () => ({ ...prepayOf('T20270101000001', 990), appid: 'wxsomeoneelse0001' })],
+    ['a notify URL off this server', 'PARAM_ERROR', async () => ({ ...prepayOf('T20270101000002', 990), notify_url: 'http://elsewhere.test/hook' })],
+  ])('refuses an App prepay for %s (%s)', async (_what, code, arrange) => {
+    const r = await merchant('POST', '/v3/pay/transactions/app', await arrange())
+    expect(r.status).toBeGreaterThanOrEqual(400)
+    expect(r.json).toMatchObject({ code })
   })
 
-  it('answers nothing to a request that is not our merchant\'s', async () => {
+  it('answers nothing but a signed refusal to a request that is not our merchant\'s', async () => {
     const row = await seedOrder()
     await settle(row.id)
-    const forged = signed('not-the-merchant-key', { appid: WXPAY_APPID, mch_id: WXPAY_MCH_ID, nonce_str: nonce(), out_trade_no: row.order_sn })
-    for (const call of ['orderquery', 'closeorder', 'unifiedorder']) {
-      const res = await server.app.inject({ method: 'POST', url: `/sandbox/wxpay/${call}`, payload: forged })
-      expect(res.json(), call).toMatchObject({ return_code: 'FAIL' })
+    const calls: Array<['GET' | 'POST', string, Record<string, unknown> | undefined]> = [
+      ['GET', `/v3/pay/transactions/out-trade-no/${row.order_sn}?mchid=${WXPAY_MCH_ID}`, undefined],
+      ['POST', `/v3/pay/transactions/out-trade-no/${row.order_sn}/close`, { mchid: WXPAY_MCH_ID }],
+      ['POST', '/v3/pay/transactions/app', prepayOf(row.order_sn, 990)],
+      ['POST', '/v3/refund/domestic/refunds', { out_trade_no: row.order_sn, out_refund_no: 'RF999999_1', amount: { refund: 990, total: 990, currency: 'CNY' } }],
+    ]
+    for (const [method, path, payload] of calls) {
+      const r = await merchant(method, path, payload, strangerKey)
+      expect(r, path).toMatchObject({ status: 401, json: { code: 'SIGN_ERROR' } })
     }
-    expect((await merchant('orderquery', { out_trade_no: row.order_sn })).trade_state).toBe('NOTPAY')
+    // nor to one signed for another body than the one sent
+    const keys = standInKeys(server.settings.dataDir)
+    const auth = authorization({ mchid: WXPAY_MCH_ID, serialNo: keys.merchantSerial, privateKey: keys.merchantPrivate, method: 'POST', url: `/v3/pay/transactions/out-trade-no/${row.order_sn}/close`, body: '{}' })
+    const swapped = await server.app.inject({ method: 'POST', url: `${WXPAY_BASE_PATH}/v3/pay/transactions/out-trade-no/${row.order_sn}/close`, headers: { authorization: auth, 'content-type': 'application/json' }, payload: JSON.stringify({ mchid: WXPAY_MCH_ID }) })
+    expect(swapped.statusCode).toBe(401)
+    expect((await merchant('GET', `/v3/pay/transactions/out-trade-no/${row.order_sn}?mchid=${WXPAY_MCH_ID}`)).json).toMatchObject({ trade_state: 'NOTPAY' })
+  })
+
+  it('the server\'s client believes no answer whose signature does not hold', async () => {
+    const row = await seedOrder()
+    await settle(row.id)
+    // the answers come through a proxy that alters them after signing
+    const altered = (b: string) => b.replace('NOTPAY', 'SUCCESS').replace('"wx', '"wy')
+    let alter: ((body: string) => string) | null = altered
+    const proxy = await startServer({}, {
+      extend: (app) =>
+        app.addHook('onSend', async (request, _reply, payload) => (alter && request.url.startsWith('/sandbox/wxpay/v3/') && typeof payload === 'string' ? alter(payload) : payload)),
+    })
+    try {
+      const p = await seedPhotoOrder(proxy)
+      const prepared = proxy.app.payments.prepare('photo', p.id, '证件照', WXPAY_NOTIFY_PATH)
+      await expect(prepared).rejects.toThrow(/answer refused \(签名错误\)/)
+      alter = null
+      await expect(proxy.app.payments.prepare('photo', p.id, '证件照', WXPAY_NOTIFY_PATH)).resolves.toMatchObject({ appPay: { package: 'Sign=WXPay' } })
+      alter = altered
+      await expect(proxy.app.payments.wechat!.query(p.order_sn)).rejects.toThrow(/签名错误/)
+      expect(await proxy.app.payments.reconcileOrder('photo', p.id)).toBe(false)
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
+describe('refunds', () => {
+  const refundsOf = (id: number) => db().prepare('SELECT amount_fen, state FROM payment_refunds WHERE order_id = ? ORDER BY id').all(id)
+
+  async function paidOrder() {
+    const row = await seedOrder()
+    expect((await cashier('pay', (await settle(row.id)).appPay)).status).toBe(200)
+    expect(order(row.id).pay_status).toBe(3)
+    return row
+  }
+
+  it('a refund in full takes the paid state back once the provider\'s notification says it is done', async () => {
+    const row = await paidOrder()
+    const asked = await server.app.payments.refund({ kind: 'photo', orderId: row.id, reason: '客户申请' })
+    expect(asked).toMatchObject({ amount_fen: 990, state: 'pending', refund_id: expect.any(String) })
+    expect(order(row.id).pay_status).toBe(3)
+    await vi.waitFor(() => expect(refundsOf(row.id)).toEqual([{ amount_fen: 990, state: 'done' }]))
+    expect(order(row.id)).toMatchObject({ pay_status: 1, paid_via: null })
+    // the clean picture is no longer handed out; the order can be paid again under a new number
+    const again = await settle(row.id)
+    expect(again.check_picture).toBe('')
+    expect(again.appPay.prepayid).toEqual(expect.any(String))
+    expect(server.app.payments.ledger.attemptsOf('photo', row.id).map((a) => a.out_trade_no)).toEqual([row.order_sn, `${row.order_sn}_2`])
+    // nothing is left to give back
+    await expect(server.app.payments.refund({ kind: 'photo', orderId: row.id, reason: '' })).rejects.toThrow('该订单没有可退款的支付')
+  })
+
+  it('a part refund leaves the order paid; more than is left is refused before the provider is asked', async () => {
+    const row = await paidOrder()
+    await server.app.payments.refund({ kind: 'photo', orderId: row.id, amountFen: 300, reason: '部分退款' })
+    await expect(server.app.payments.refund({ kind: 'photo', orderId: row.id, amountFen: 700, reason: '' })).rejects.toThrow('退款金额超过可退金额')
+    await vi.waitFor(() => expect(refundsOf(row.id)).toEqual([{ amount_fen: 300, state: 'done' }]))
+    expect(order(row.id).pay_status).toBe(3)
+    await server.app.payments.refund({ kind: 'photo', orderId: row.id, reason: '余款' })
+    await vi.waitFor(() => expect(order(row.id).pay_status).toBe(1))
+    expect(refundsOf(row.id)).toEqual([{ amount_fen: 300, state: 'done' }, { amount_fen: 690, state: 'done' }])
+  })
+
+  it('a refund whose notification was lost is settled by asking again under its number, once', async () => {
+    const row = await paidOrder()
+    notificationsLost = true
+    const asked = await server.app.payments.refund({ kind: 'photo', orderId: row.id, reason: '' })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(refundsOf(row.id)).toEqual([{ amount_fen: 990, state: 'pending' }])
+    notificationsLost = false
+    await server.app.payments.reconcile(Date.now() + 61_000)
+    expect(refundsOf(row.id)).toEqual([{ amount_fen: 990, state: 'done' }])
+    expect(order(row.id).pay_status).toBe(1)
+    // the provider's word arriving late changes nothing more
+    const late = standIn().refundNotification(db().prepare('SELECT * FROM sandbox_wxpay_refunds WHERE out_refund_no = ?').get(asked.out_refund_no) as never)
+    expect((await sendNotification(server, '/api/pay/wxpay_refund_notify', late)).status).toBe(204)
+    expect(db().prepare('SELECT refunded_fen FROM payments WHERE order_id = ?').pluck().get(row.id)).toBe(990)
+  })
+
+  it('a refund notification that is forged, or for a refund never asked, changes nothing', async () => {
+    const row = await paidOrder()
+    const refund = { mchid: WXPAY_MCH_ID, out_trade_no: row.order_sn, out_refund_no: 'RF000001_1', refund_id: '50001', refund_status: 'SUCCESS', amount: { refund: 990, total: 990 } }
+    for (const [what, n] of [
+      ['forged', wxNotification(server, refund, { event: 'REFUND.SUCCESS', signer: strangerKey })],
+      ['never asked', wxNotification(server, refund, { event: 'REFUND.SUCCESS' })],
+      ['another merchant', wxNotification(server, { ...refund, mchid: '1999999999' }, { event: 'REFUND.SUCCESS' })],
+    ] as const) {
+      expect((await sendNotification(server, '/api/pay/wxpay_refund_notify', n)).status, what).toBeGreaterThanOrEqual(400)
+    }
+    expect(order(row.id).pay_status).toBe(3)
+  })
+
+  it('a duplicate payment is refunded by its own record and the order stays paid', async () => {
+    const row = await paidOrder()
+    // a second payment of it came under a closed number
+    const late = await sendNotification(server, WXPAY_NOTIFY_PATH, providerNotification(row.order_sn, '4200000000099' + row.id))
+    expect(late.status).toBe(204)
+    const duplicate = server.app.payments.ledger.duplicates().find((d) => d.order_id === row.id)!
+    expect(duplicate).toBeDefined()
+    // the stand-in never took that one: the refund is refused and marked so
+    const r = await server.app.payments.refund({ kind: 'photo', orderId: row.id, paymentId: duplicate.id as number, reason: '重复支付' })
+    expect(r.state).toBe('failed')
+    expect(order(row.id).pay_status).toBe(3)
+  })
+
+  it('App Store purchases are not refunded by the server', async () => {
+    const row = await seedOrder()
+    const ios = (await server.post('/api/user/iospay_order', { id: row.id, color_str: '#FFFFFF', desc: '' }, IOS)).json.data
+    const tx = (await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid: ios.purchase_id } })).json()
+    await server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: ios.purchase_id }, IOS)
+    await expect(server.app.payments.refund({ kind: 'photo', orderId: row.id, reason: '' })).rejects.toThrow(/Apple/)
   })
 })
 

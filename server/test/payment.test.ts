@@ -6,8 +6,10 @@ import type { PhotoOrderRow } from '../src/orders/photoOrders'
 import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
-import { canonical, wxpayKey, wxSign } from '../src/sandbox/wxpay'
+import { rsaSign } from '../src/payments/wechatPaySigning'
+import { WXPAY_APPID } from '../src/sandbox/wxpay'
 import { installKey, login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import { paidResource, sendNotification, strangerKey, wxNotification, type NotificationOptions } from './wxpay'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
@@ -32,9 +34,8 @@ async function control(payload: Record<string, unknown>) {
   expect(res.statusCode).toBe(200)
 }
 
-async function notify(payload: Record<string, unknown>) {
-  const res = await server.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, payload })
-  return res.json() as { return_code: string; return_msg: string }
+async function notify(resource: Record<string, unknown>, o: NotificationOptions = {}) {
+  return sendNotification(server, WXPAY_NOTIFY_PATH, wxNotification(server, resource, o))
 }
 
 async function status(url: string): Promise<number> {
@@ -45,15 +46,6 @@ async function settle(id: number, headers: Record<string, string> = {}, extra: R
   const r = await server.post('/api/user/pay_for_download', { id, color_str: '#438EDB', desc: '', ...extra }, headers)
   expect(r.json.code, r.json.msg).toBe(1)
   return r.json.data
-}
-
-/** A notification the provider would send, signed with `key`. */
-function notification(row: PhotoOrderRow, key: string, fields: Record<string, string> = {}) {
-  const n: Record<string, string> = {
-    appid: 'wxsandboxtulmora01', mch_id: '1000000101', nonce_str: 'n1', result_code: 'SUCCESS', out_trade_no: row.order_sn,
-    transaction_id: `4200${row.id}`, total_fee: '990', time_end: '20260101120000', ...fields,
-  }
-  return { ...n, sign: wxSign(key, n) }
 }
 
 beforeAll(async () => {
@@ -73,7 +65,8 @@ describe('WeChat Pay', () => {
     expect(data).toMatchObject({ id: row.id, pay_status: 1, is_need_to_pay: 1, is_need_comment: 2, device_type: 1, jump_type: 0, check_picture: '', color_str: '#438EDB' })
     expect(Object.keys(data.appPay).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(data.package).toBe(`prepay_id=${data.appPay.prepayid}`)
-    expect(data).toMatchObject({ signType: 'HMAC-SHA256', paySign: expect.stringMatching(/^[0-9A-F]{64}$/) })
+    expect(data.appPay.package).toBe('Sign=WXPay')
+    expect(data).toMatchObject({ signType: 'RSA', paySign: expect.stringMatching(/^[A-Za-z0-9+/]{340,}={0,2}$/) })
 
     const preview = await sandbox('/wxpay/preview', { payInfo: data.appPay })
     expect(preview.json).toMatchObject({ amount: '9.90', order_sn: row.order_sn, description: '证件照-一寸' })
@@ -117,7 +110,7 @@ describe('WeChat Pay', () => {
       ['another order\'s prepay id', { ...pa, prepayid: pb.prepayid }],
       ['another time', { ...pa, timestamp: String(Number(pa.timestamp) + 1) }],
       ['no signature', { ...pa, sign: '' }],
-      ['signed with another key', { ...pa, sign: wxSign(wxpayKey('someone-elses-secret-123'), { ...pa, sign: undefined }) }],
+      ['signed with another key', { ...pa, sign: rsaSign(strangerKey, `${WXPAY_APPID}\n${pa.timestamp}\n${pa.noncestr}\n${pa.prepayid}\n`) }],
     ]
     for (const [what, payInfo] of cases) {
       const r = await sandbox('/wxpay/pay', { payInfo })
@@ -137,40 +130,50 @@ describe('WeChat Pay', () => {
 })
 
 describe('WeChat Pay notification', () => {
-  it('books nothing for a forged, altered or mismatched notification', async () => {
+  it('books nothing for a forged, stale, altered or mismatched notification, and refuses it as the provider expects', async () => {
     const row = await seedOrder()
-    const key = wxpayKey(server.settings.sandboxSecret)
-    const good = notification(row, key)
-    const cases: Array<[string, Record<string, unknown>]> = [
-      ['forged with another key', notification(row, wxpayKey('an-attackers-own-secret'))],
-      ['amount lowered after signing', { ...good, total_fee: '1' }],
-      ['signed, but the wrong amount', notification(row, key, { total_fee: '1' })],
-      ['signed, another merchant', notification(row, key, { mch_id: '999' })],
-      ['signed, but a failed payment', notification(row, key, { result_code: 'FAIL' })],
-      ['no signature', { ...good, sign: '' }],
+    await settle(row.id)
+    const good = paidResource(row.order_sn, `4200${row.id}`)
+    const cases: Array<[string, Record<string, unknown>, NotificationOptions]> = [
+      ['signed with another key', good, { signer: strangerKey }],
+      ['naming another platform key', good, { serial: 'PUB_KEY_ID_SOMEONE_ELSE' }],
+      ['six minutes old', good, { at: Date.now() - 6 * 60_000 }],
+      ['from six minutes ahead', good, { at: Date.now() + 6 * 60_000 }],
+      ['encrypted under another API v3 key', good, { apiV3Key: 'another-merchants-api-v3-key-32b' }],
+      ['a tampered ciphertext', good, { tamper: true }],
+      ['the wrong amount', { ...good, amount: { total: 1, currency: 'CNY' } }, {}],
+      ['another merchant', { ...good, mchid: '1999999999' }, {}],
+      ['another app', { ...good, appid: 'wxsomeoneelse0001' }, {}],
+      ['an unknown payment number', { ...good, out_trade_no: 'NO-SUCH-ORDER-1' }, {}],
     ]
-    for (const [what, n] of cases) {
-      await notify(n)
+    for (const [what, resource, o] of cases) {
+      const r = await notify(resource, o)
+      expect(r.status, what).toBeGreaterThanOrEqual(400)
+      expect(JSON.parse(r.body), what).toMatchObject({ code: 'FAIL', message: expect.any(String) })
       expect(order(row.id).pay_status, what).toBe(1)
     }
+    // a payment that did not succeed is taken note of and books nothing
+    expect((await notify({ ...good, trade_state: 'PAYERROR' }, { event: 'TRANSACTION.FAIL' })).status).toBe(204)
+    // a refund's word on the payment endpoint books nothing either
+    expect((await notify({ mchid: good.mchid, out_refund_no: 'RF000001_1', refund_status: 'SUCCESS' }, { event: 'REFUND.SUCCESS' })).status).toBe(400)
     expect(paymentsOf(row.id)).toEqual([])
+    // a body that is not JSON, or no body: refused, nothing booked
+    for (const payload of ['', 'not json', '{"resource":1}']) {
+      const keys = wxNotification(server, good).headers
+      const res = await server.app.inject({ method: 'POST', url: WXPAY_NOTIFY_PATH, headers: keys, payload })
+      expect(res.statusCode, payload).toBeGreaterThanOrEqual(400)
+    }
+    expect(order(row.id).pay_status).toBe(1)
   })
 
-  it('a replayed notification books once; one re-addressed to another order is refused', async () => {
+  it('a good notification books once, a replay books nothing more', async () => {
     const a = await seedOrder()
-    const b = await seedOrder()
-    const key = wxpayKey(server.settings.sandboxSecret)
-    const n = notification(a, key)
-    expect((await notify(n)).return_code).toBe('SUCCESS')
-    expect((await notify(n)).return_code).toBe('SUCCESS')
-    expect(paymentsOf(a.id)).toHaveLength(1)
-    expect((await notify({ ...n, out_trade_no: b.order_sn })).return_code).toBe('FAIL')
-    expect(order(b.id).pay_status).toBe(1)
-    expect(paymentsOf(b.id)).toEqual([])
-  })
-
-  it('the signature covers every field the provider sends', () => {
-    expect(canonical({ b: '2', a: '1', sign: 'x', empty: '' })).toBe('a=1&b=2')
+    await settle(a.id)
+    const n = wxNotification(server, paidResource(a.order_sn, `4200${a.id}`))
+    expect(await sendNotification(server, WXPAY_NOTIFY_PATH, n)).toEqual({ status: 204, body: '' })
+    expect(await sendNotification(server, WXPAY_NOTIFY_PATH, n)).toEqual({ status: 204, body: '' })
+    expect(order(a.id)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
+    expect(paymentsOf(a.id)).toEqual([{ channel: 'wechat', transaction_id: `4200${a.id}` }])
   })
 })
 

@@ -5,8 +5,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newOrderId, newOrderSn, ORDER_FILES } from '../src/orders/photoOrders'
 import { PRINT_NOTIFY_PATH } from '../src/payments/notifyPaths'
-import { wxpayKey, wxSign } from '../src/sandbox/wxpay'
 import { login, ownedByTestInstall, startServer, type TestServer, type Untyped } from './helpers'
+import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
 const auth = (token: string) => ({ authorization: token })
@@ -252,12 +252,10 @@ describe('print orders', () => {
   it('is paid only by the signed notification, once, and then lists as a paper order', async () => {
     const photo = await seedPhotoOrder()
     const placed = (await server.post('/api/user/pay_for_print', { id: photo.id, num: 2, user_address_id: daveAddress, color_str: '#FFFFFF', express_type: 2 }, auth(dave))).json.data
-    const forged = { appid: 'wxsandboxtulmora01', mch_id: '1000000101', result_code: 'SUCCESS', out_trade_no: placed.order_sn, transaction_id: 'T1', total_fee: '4500' }
-    const bad = await server.app.inject({ method: 'POST', url: PRINT_NOTIFY_PATH, payload: { ...forged, sign: wxSign('not-the-key', forged) } })
-    expect(bad.json()).toMatchObject({ return_code: 'FAIL' })
-    const cheap = { ...forged, total_fee: '1' }
-    const underpaid = await server.app.inject({ method: 'POST', url: PRINT_NOTIFY_PATH, payload: { ...cheap, sign: wxSign(wxpayKey(server.settings.sandboxSecret), cheap) } })
-    expect(underpaid.json()).toMatchObject({ return_code: 'FAIL', return_msg: '金额不符' })
+    const bad = await sendNotification(server, PRINT_NOTIFY_PATH, wxNotification(server, paidResource(placed.order_sn, 'T1', 4500), { signer: strangerKey }))
+    expect(JSON.parse(bad.body)).toMatchObject({ code: 'FAIL', message: '签名错误' })
+    const underpaid = await sendNotification(server, PRINT_NOTIFY_PATH, wxNotification(server, paidResource(placed.order_sn, 'T1', 1)))
+    expect(JSON.parse(underpaid.body)).toMatchObject({ code: 'FAIL', message: '金额不符' })
     expect(printRow(placed.id).pay_status).toBe(1)
     expect((await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(dave))).json.data.all_num).toBe(0)
 

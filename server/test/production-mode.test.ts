@@ -8,8 +8,8 @@ import { PRINT_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../src/payments/notifyPath
 import { APPLE_PAY_CLOSED, WECHAT_PAY_CLOSED } from '../src/routes/payment'
 import { signIdentityToken } from '../src/sandbox/apple'
 import { RECEIPT_ISSUER, signReceipt } from '../src/sandbox/iap'
-import { wxpayKey, wxSign } from '../src/sandbox/wxpay'
 import { postUpload, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { paidResource, sendNotification, wxNotification } from './wxpay'
 
 let production: TestServer
 let sandboxed: TestServer
@@ -90,16 +90,12 @@ describe('production mode', () => {
     expect(r.json).toMatchObject({ code: 1, data: { pay_status: 3 } })
   })
 
-  it('books nothing from a notification or receipt made with the stand-ins\' secret', async () => {
-    const key = wxpayKey(production.settings.sandboxSecret)
+  it('books nothing from a notification or receipt made with the stand-ins\' keys', async () => {
     const row = await seedPhotoOrder(production, { ios: true })
-    const n: Record<string, string> = {
-      appid: 'wxsandboxtulmora01', mch_id: '1000000101', nonce_str: 'n', result_code: 'SUCCESS', out_trade_no: row.order_sn,
-      transaction_id: '4200000001', total_fee: '990', time_end: '20260101120000',
-    }
-    for (const path of [WXPAY_NOTIFY_PATH, PRINT_NOTIFY_PATH]) {
-      const res = await production.app.inject({ method: 'POST', url: path, payload: { ...n, sign: wxSign(key, n) } })
-      expect(res.json(), path).toMatchObject({ return_code: 'FAIL' })
+    for (const path of [WXPAY_NOTIFY_PATH, PRINT_NOTIFY_PATH, '/api/pay/wxpay_refund_notify']) {
+      const res = await sendNotification(production, path, wxNotification(production, paidResource(row.order_sn, '4200000001')))
+      expect(res.status, path).toBeGreaterThanOrEqual(400)
+      expect(JSON.parse(res.body), path).toMatchObject({ code: 'FAIL' })
     }
     const receipt = signReceipt(production.settings.sandboxSecret, {
       iss: RECEIPT_ISSUER, transaction_id: '2000000001', product_id: row.purchase_id, quantity: 1, purchase_date_ms: Date.now(), environment: 'Sandbox',

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -95,5 +96,44 @@ describe('loadSettings', () => {
   it('refuses test switches on a server without sandboxes', () => {
     expect(() => loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off', SANDBOX_CONTROLS: 'on' })).toThrow(/SANDBOX_CONTROLS/)
     expect(loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off' })).toMatchObject({ sandboxes: false, sandboxControls: false })
+  })
+})
+
+describe('the real WeChat providers', () => {
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const dir = mkdtempSync(join(tmpdir(), 'tulmora-settings-wx-'))
+  const keyFile = join(dir, 'apiclient_key.pem')
+  const platformFile = join(dir, 'pub_key.pem')
+  writeFileSync(keyFile, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+  writeFileSync(platformFile, keys.publicKey.export({ type: 'spki', format: 'pem' }))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const merchant = {
+    DATA_DIR: dir, PUBLIC_BASE_URL: 'https://photo.example.com', WXPAY_MCH_ID: '1900000001', WXPAY_APP_ID: 'wx0123456789abcdef',
+    WXPAY_SERIAL_NO: '5157f09efdc096de', WXPAY_PRIVATE_KEY_FILE: keyFile, WXPAY_API_V3_KEY: 'A'.repeat(32), WXPAY_PLATFORM_PUBLIC_KEY_FILE: platformFile,
+  }
+
+  it('are off unless configured, and a full merchant is read with its keys', () => {
+    expect(loadSettings({ DATA_DIR: dir })).toMatchObject({ wechatPay: null, wechatLogin: null })
+    const s = loadSettings({ ...merchant, WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_1', WECHAT_APP_SECRET: 'app-secret' })
+    expect(s.wechatPay).toMatchObject({
+      mchid: '1900000001', appid: 'wx0123456789abcdef', serialNo: '5157F09EFDC096DE', platformSerial: 'PUB_KEY_ID_1',
+      baseUrl: 'https://api.mch.weixin.qq.com', notifyBaseUrl: 'https://photo.example.com',
+    })
+    expect(s.wechatPay!.privateKey.asymmetricKeyType).toBe('rsa')
+    expect(s.wechatLogin).toEqual({ appid: 'wx0123456789abcdef', secret: 'app-secret', baseUrl: 'https://api.weixin.qq.com' })
+    expect(loadSettings({ ...merchant, WXPAY_NOTIFY_URL: 'https://api.example.com/tulmora/' }).wechatPay!.notifyBaseUrl).toBe('https://api.example.com/tulmora')
+  })
+
+  it.each([
+    ['a merchant without its private key', { WXPAY_PRIVATE_KEY_FILE: '' }, /needs WXPAY_PRIVATE_KEY_FILE/],
+    ['a key file that is not there', { WXPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }, /cannot read/],
+    ['a key file that holds no key', { WXPAY_PRIVATE_KEY_FILE: platformFile }, /merchant private key/],
+    ['an API v3 key of another length', { WXPAY_API_V3_KEY: 'short' }, /32-character/],
+    ['a merchant number that is not one', { WXPAY_MCH_ID: 'abc' }, /merchant number/],
+    ['a plain-http notify address', { WXPAY_NOTIFY_URL: 'http://photo.example.com' }, /https/],
+    ['a base URL with a path', { WXPAY_BASE_URL: 'https://api.mch.weixin.qq.com/v3' }, /origin without a path/],
+    ['a login app id without its secret', { WECHAT_APP_ID: 'wxabc' }, /WECHAT_APP_SECRET/],
+  ])('stop the start for %s', (_what, change, message) => {
+    expect(() => loadSettings({ ...merchant, ...change })).toThrow(message)
   })
 })

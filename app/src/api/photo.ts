@@ -39,7 +39,7 @@ export interface MakeBody {
   fair_level: number
 }
 
-/** The custom size fields come from `AppGlobals.customizeObj` as the user left them. */
+/** The custom size fields come from the custom size hand-over as the user left them. */
 export interface DiyBody {
   image_url: string
   item_id?: Id

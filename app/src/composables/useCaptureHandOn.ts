@@ -1,7 +1,8 @@
-import { buildUrl, navigateBack, navigateTo, redirectTo, useEventChannel } from '@/platform/pages'
+import { navigateBack, navigateTo, redirectTo, useEventChannel } from '@/platform/pages'
 import { platform } from '@/platform'
 import type { LocalFile } from '@/utils/upload'
 import { usePhotoUpload } from './usePhotoUpload'
+import { link } from '@/pages'
 
 /** The query both camera pages are opened with ("" for an absent value). */
 export interface CaptureQuery {
@@ -10,9 +11,6 @@ export interface CaptureQuery {
   type: string
   title: string
 }
-
-export const PORTRAIT_ROUTE = '/pages/home/professional/imagePhoto'
-export const PROCESS_ROUTE = '/pages/home/search/process'
 
 /**
  * What a camera page does with its photo, by capture type: "2" and "3" upload it and open the
@@ -32,8 +30,8 @@ export function useCaptureHandOn(open: 'navigateTo' | 'redirectTo') {
     const file: LocalFile = { tempFilePath }
     // "3" and 3 are the same capture type.
     const kind = Number(q.type)
-    if (kind === 2) return send(file, (url) => go(buildUrl(PORTRAIT_ROUTE, { id: q.id, path: url })))
-    if (kind === 3) return send(file, (url) => go(buildUrl(PROCESS_ROUTE, { id: q.id, path: url, title: q.title, item_id: q.item_id })))
+    if (kind === 2) return send(file, (url) => go(link.imagePhoto({ id: q.id, path: url })))
+    if (kind === 3) return send(file, (url) => go(link.process({ id: q.id, path: url, title: q.title, item_id: q.item_id })))
     channel.emit('data', file)
     return navigateBack()
   }

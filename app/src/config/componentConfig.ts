@@ -4,7 +4,7 @@ import { platform, type UpdateRecord, type UpdaterConfig } from '@/platform'
 import { AppGlobals } from '@/appGlobals'
 import { appVersionConfig } from '@/api/version'
 import type { NewVersion } from '@/api/types'
-import { getValueByBrand, useAppStore } from '@/store'
+import { getValueByBrand, storeAccess } from '@/store'
 import { isRecord, readStored } from '@/store/storage'
 import { toast } from '@/utils/request'
 
@@ -75,7 +75,7 @@ export async function getServerNo(
   let inReview: unknown = false
   if (old !== undefined && old !== null) {
     try {
-      await useAppStore().dispatch('app/updateFromServer', { serverData: old })
+      await storeAccess().review.updateFromServer({ serverData: old })
     } catch (e) {
       platform.warn('更新审核状态失败:', e)
     }

@@ -3,8 +3,9 @@
 import { updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
+import { isPaid } from '@/domain/order'
 import { platform, type IapChannel } from '@/platform'
-import { isLoggedIn, useAppStore } from '@/store'
+import { isLoggedIn, storeAccess } from '@/store'
 import { codeOf, isRecord, toast } from './request'
 import { downloadIMG } from './upload'
 
@@ -89,8 +90,8 @@ export async function applePay(order: OrderToBuy): Promise<void> {
   // A login that expired meanwhile is answered, not accepted.
   if (codeOf(res) !== 1) throw res
   if (!isLoggedIn() && isRecord(res.data)) {
-    await useAppStore()
-      .dispatch('order/saveOrder', res.data)
+    await storeAccess()
+      .orders.save(res.data)
       .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
   }
 }
@@ -121,7 +122,7 @@ export async function recheckPayment(
     platform.warn('[recheckPayment] 查询订单失败:', e)
     return { kind: 'failed' }
   }
-  if (record && Number(record.pay_status) === 3 && record.check_picture) {
+  if (record && isPaid(record) && record.check_picture) {
     await downloadIMG(record.check_picture)
     return { kind: 'paid', record }
   }

@@ -1,7 +1,8 @@
 import { navigateTo, type EventChannel } from '@/platform/pages'
 import { platform } from '@/platform'
-import { useAppStore } from '@/store'
+import { storeAccess } from '@/store'
 import type { Id } from '@/api/types'
+import { link, type CameraQuery } from '@/pages'
 
 /** What a page hands to the camera it opens. Every field is optional. */
 export interface CameraHandOver {
@@ -18,22 +19,12 @@ export interface CameraHandOver {
   fail?: (err: { errMsg: string }) => void
 }
 
-export const IN_PAGE_CAMERA = '/pagesA/camera/camera'
-export const LIVE_CAMERA = '/pagesA/camera/camera-app'
-
-function given(v: unknown): v is string | number {
-  return v !== undefined && v !== null && v !== ''
-}
 
 /** "?id=…&item_id=…&type=…&title=…" with the given, non-empty fields in that order; "" for none. */
-export function cameraQuery(p: Pick<CameraHandOver, 'id' | 'item_id' | 'type' | 'title'>): string {
-  const parts: string[] = []
-  for (const key of ['id', 'item_id', 'type', 'title'] as const) {
-    const v = p[key]
-    // Ids are encoded too: a value is never allowed to add fields of its own to the query.
-    if (given(v)) parts.push(`${key}=${encodeURIComponent(String(v))}`)
-  }
-  return parts.length ? `?${parts.join('&')}` : ''
+export function cameraQuery(p: CameraQuery): string {
+  const url = link.camera(p)
+  const q = url.indexOf('?')
+  return q >= 0 ? url.slice(q) : ''
 }
 
 /**
@@ -41,8 +32,8 @@ export function cameraQuery(p: Pick<CameraHandOver, 'id' | 'item_id' | 'type' | 
  * camera. The review flag is read at the time of the call.
  */
 export function navigateToCamera(p: CameraHandOver = {}): void {
-  const inReview = !!useAppStore().getters['app/iosInReview']
-  const url = (inReview ? IN_PAGE_CAMERA : LIVE_CAMERA) + cameraQuery(p)
+  const inReview = !!storeAccess().review.ios()
+  const url = inReview ? link.camera(p) : link.liveCamera(p)
   navigateTo({ url, events: p.events ?? {}, success: p.success, fail: p.fail }).catch((e: unknown) => {
     platform.warn('打开相机页面失败:', e)
   })

@@ -2,9 +2,10 @@ import { platform, type FacilityError } from '@/platform'
 import { reLaunch } from '@/platform/pages'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
-import { useAppStore } from '@/store'
+import { storeAccess } from '@/store'
 import { isRecord, readStored } from '@/store/storage'
 import { installKey } from './installKey'
+import { link } from '@/pages'
 
 export { isRecord }
 
@@ -26,7 +27,6 @@ const EXPIRED_TEXT = '登录授权过期,请重新登录'
 export const TRANSPORT_TEXT = '接口请求失败，请联系管理人员'
 const GET_FAILURE_PREFIX = '接口请求异常，原因如下：'
 const TOAST_MS = 2000
-const LOGIN_ROUTE = '/pages/my/my'
 
 /** `code` compared as a number, so the text "1" is 1; a missing or odd code is none. */
 export function codeOf(reply: unknown): number | null {
@@ -91,10 +91,10 @@ function asReply(body: unknown): Reply<unknown> {
 function loginExpired(): void {
   toast(EXPIRED_TEXT, TOAST_MS)
   try {
-    useAppStore()
-      .dispatch('user/logout')
+    storeAccess()
+      .user.logout()
       .catch((e: unknown) => platform.warn('退出登录失败:', e))
-    reLaunch(LOGIN_ROUTE).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
+    reLaunch(link.my()).catch((e: unknown) => platform.warn('打开个人中心失败:', e))
   } catch (e) {
     platform.warn('登录过期处理失败:', e)
   }

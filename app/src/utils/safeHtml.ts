@@ -3,8 +3,7 @@
 import DOMPurify from 'dompurify'
 import { platform } from '@/platform'
 import { navigateTo } from '@/platform/pages'
-
-const WEB_PAGE = '/pagesA/webView/webView'
+import { link } from '@/pages'
 
 /** Tags that would let server text take input or restyle the whole app. */
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base']
@@ -23,7 +22,7 @@ export function isWebAddress(url: unknown): url is string {
 /** Opens the app's web page with `url`; the page takes the address encoded, on its channel. */
 export async function openWebPage(url: string): Promise<void> {
   try {
-    const { eventChannel } = await navigateTo({ url: WEB_PAGE })
+    const { eventChannel } = await navigateTo({ url: link.webView() })
     eventChannel.emit('datas', encodeURIComponent(url))
   } catch (e) {
     platform.warn('打开网页失败:', e)

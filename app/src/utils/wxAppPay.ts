@@ -5,8 +5,9 @@ import { getOneOrder } from '@/api/photo'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
-import { isLoggedIn, useAppStore } from '@/store'
+import { isLoggedIn, storeAccess, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
+import { link } from '@/pages'
 
 export const LOGIN_CANCELLED = '用户取消登录'
 export const PAYMENT_EXPIRED = '支付请求已过期'
@@ -16,7 +17,6 @@ export const WX_CANCEL_CODE = -100
 export const WX_UNAVAILABLE_TEXT = '当前环境不支持微信支付'
 /** A guest's paid order is fetched this long after the payment, once the server has booked it. */
 export const GUEST_COPY_DELAY_MS = 2000
-export const ORDER_LIST_ROUTE = '/pagesA/my/orderList/orderList'
 
 // Only the newest payment may act on the screen.
 let paySeq = 0
@@ -55,7 +55,7 @@ function startLoginWait(): Promise<void> {
 /** In vivo review mode a guest logs in before paying; everyone else passes at once. */
 export function checkBeforePayment(): Promise<void> {
   const store = useAppStore()
-  if (!store.getters['app/vivoInReview']) return Promise.resolve()
+  if (!storeAccess(store).review.vivo()) return Promise.resolve()
   if (isLoggedIn(store)) return Promise.resolve()
   platform.log('[checkBeforePayment] 审核模式下未登录，需要先登录')
   return loginWait ?? startLoginWait()
@@ -93,7 +93,7 @@ function copyGuestOrder(orderSn: unknown): void {
         const order: unknown = list[0]
         // An empty record would only be a blank row in the order list.
         if (!isRecord(order)) return platform.warn('[appPay] 未查询到刚支付的订单', orderSn)
-        return useAppStore().dispatch('order/saveOrder', order)
+        return storeAccess().orders.save(order)
       })
       .catch((e: unknown) => platform.warn('[appPay] 保存本地订单失败:', e))
   }, GUEST_COPY_DELAY_MS)
@@ -107,7 +107,7 @@ async function paidDialog(): Promise<void> {
     confirmText: '订单详情',
     confirmColor: '#007aff',
   })
-  const go = r.confirm ? redirectTo(ORDER_LIST_ROUTE) : navigateBack()
+  const go = r.confirm ? redirectTo(link.orderList()) : navigateBack()
   await go.catch((e: unknown) => platform.warn('[appPay] 页面跳转失败:', e))
 }
 

@@ -1,21 +1,23 @@
-// Accounts: found or made by the identity a login brings (WeChat openid, Apple user, account
-// number), and the user record the login replies carry.
+// Accounts: found or made by the identity a login brings (WeChat unionid when the provider gives
+// one, else the openid; Apple user; account number), and the user record the login replies carry.
 import type { Db } from '../db/index'
 import { chinaTime } from '../time'
 import type { User } from '../types'
 
 export type Identity =
-  | { by: 'wechat'; openid: string; nickname: string }
+  | { by: 'wechat'; openid: string; unionid: string | null; nickname: string }
   | { by: 'apple'; user: string; nickname: string; email: string | null }
   | { by: 'mobile'; mobile: string; nickname: string }
 
 export function accounts(db: Db) {
   const q = {
     byOpenid: db.prepare('SELECT * FROM users WHERE wx_openid = ?'),
+    byUnionid: db.prepare('SELECT * FROM users WHERE wx_unionid = ?'),
+    setUnionid: db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NULL'),
     byApple: db.prepare('SELECT * FROM users WHERE apple_user = ?'),
     byMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
     byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    addWechat: db.prepare(`INSERT INTO users (nickname, wx_openid, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)`),
+    addWechat: db.prepare(`INSERT INTO users (nickname, wx_openid, wx_unionid, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?, ?)`),
     addApple: db.prepare(`INSERT INTO users (nickname, apple_user, email, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?, ?)`),
     addMobile: db.prepare(`INSERT INTO users (nickname, mobile, device_type, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)`),
     touch: db.prepare('UPDATE users SET last_login_at = ?, device_type = ? WHERE id = ?'),
@@ -33,10 +35,13 @@ export function accounts(db: Db) {
   const login = db.transaction((who: Identity, deviceType: number, at: number): User => {
     let id: number
     if (who.by === 'wechat') {
-      const user = q.byOpenid.get(who.openid) as User | undefined
+      // the unionid names the person across the company's apps; an account made before it was
+      // known is found by its openid and keeps the unionid from now on
+      const user = ((who.unionid ? q.byUnionid.get(who.unionid) : undefined) ?? q.byOpenid.get(who.openid)) as User | undefined
+      if (user && who.unionid && !user.wx_unionid) q.setUnionid.run(who.unionid, user.id)
       // a WeChat nickname changed in WeChat follows on the next login
       if (user && who.nickname && who.nickname !== user.nickname) q.rename.run(who.nickname, user.id)
-      id = idOf(user, () => q.addWechat.run(who.nickname, who.openid, deviceType, at, at))
+      id = idOf(user, () => q.addWechat.run(who.nickname, who.openid, who.unionid, deviceType, at, at))
     } else if (who.by === 'apple') {
       id = idOf(q.byApple.get(who.user) as User | undefined, () => q.addApple.run(who.nickname, who.user, who.email, deviceType, at, at))
     } else {

@@ -4,11 +4,22 @@
 // crash or a network books its order all the same.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
-import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger } from './ledger'
+import { networkOutbound } from '../http/outbound'
+import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
 import { sandboxAppStore, sandboxWechatPay } from './sandboxProviders'
-import { ProviderRefusal, type CashierProvider, type OrderKind, type PreparedPayment, type ProviderTransaction, type StoreProvider } from './types'
+import {
+  ProviderRefusal,
+  type CashierProvider,
+  type Channel,
+  type OrderKind,
+  type PreparedPayment,
+  type ProviderRefund,
+  type ProviderTransaction,
+  type StoreProvider,
+} from './types'
+import { wechatPayClient } from './wechatPay'
 
-export { ALREADY_PAID, fen, type Booking, type PayableOrder } from './ledger'
+export { ALREADY_PAID, fen, type Booking, type PayableOrder, type PaymentRow, type RefundRow } from './ledger'
 export type * from './types'
 
 export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
@@ -19,6 +30,10 @@ export const ATTEMPT_LIFETIME_MS = 48 * 3600_000
 const UNKNOWN_GRACE_MS = 10 * 60_000
 /** Payment numbers asked about at once. */
 const PARALLEL_CHECKS = 4
+/** Where WeChat Pay tells the server the outcome of a refund. */
+export const WXPAY_REFUND_NOTIFY_PATH = '/api/pay/wxpay_refund_notify'
+/** A refund the provider has not settled is asked again under its number after this long. */
+const REFUND_RECHECK_MS = 60_000
 
 export interface Payments {
   readonly ledger: PaymentLedger
@@ -39,6 +54,16 @@ export interface Payments {
    * closed with the provider, so a cashier opened on them is refused (in the background).
    */
   paidElsewhere(kind: OrderKind, orderId: number): void
+  /**
+   * Gives money of an order's payment back through its provider: `amountFen` (all that is left when
+   * absent) of the payment that pays the order, or of `paymentId` (a duplicate to refund). The
+   * refund is written first and asked of the provider under its own number; what the provider
+   * settles (at once, or later by notification or the reconciliation) is taken once, and a payment
+   * given back in full no longer pays its order.
+   */
+  refund(p: { kind: OrderKind; orderId: number; amountFen?: number; reason: string; paymentId?: number }): Promise<RefundRow>
+  /** What a provider said of a refund (its notification); null for a refund never asked. */
+  refundSettled(channel: Channel, refund: ProviderRefund): RefundRow | null
   /** Asks about every open payment number whose check is due (all of them with `at` = Infinity). */
   reconcile(at?: number): Promise<number>
   /** Reconciles everything now, then what is due every `everyMs`. */
@@ -50,7 +75,8 @@ export interface Payments {
 export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Payments {
   const ledger = paymentLedger(app.db)
   const sandboxes = app.settings.sandboxes
-  const wechat = sandboxes ? sandboxWechatPay(app) : null
+  const real = app.settings.wechatPay
+  const wechat = real ? wechatPayClient(real, networkOutbound()) : sandboxes ? sandboxWechatPay(app) : null
   const apple = sandboxes ? sandboxAppStore(app) : null
   const cashier = (channel: string): CashierProvider | null => (channel === 'wechat' ? wechat : null)
 
@@ -107,6 +133,32 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
     ledger.checked(a, at)
   }
 
+  /** Asks the provider again under a refund's number (it refunds once) and takes what it says. */
+  async function askRefund(r: RefundRow): Promise<RefundRow> {
+    const payment = ledger.payment(r.payment_id)!
+    if (!wechat || r.channel !== 'wechat') return r
+    try {
+      const said = await wechat.refund({
+        outTradeNo: payment.out_trade_no ?? '',
+        transactionId: payment.transaction_id,
+        outRefundNo: r.out_refund_no,
+        amountFen: r.amount_fen,
+        totalFen: payment.amount_fen,
+        reason: r.reason,
+        notifyPath: WXPAY_REFUND_NOTIFY_PATH,
+      })
+      return ledger.settleRefund(r.channel, r.out_refund_no, said.state, said.refundId) ?? r
+    } catch (err) {
+      if (err instanceof ProviderRefusal) {
+        log.warn({ err, refund: r.id }, 'WeChat Pay refused a refund')
+        return ledger.settleRefund(r.channel, r.out_refund_no, 'failed', null) ?? r
+      }
+      // unsure whether it reached the provider: asked again under the same number later
+      log.warn({ err, refund: r.id }, 'refund request failed')
+      return r
+    }
+  }
+
   async function checkAll(list: AttemptRow[], at: number): Promise<void> {
     let next = 0
     const lane = async () => {
@@ -156,6 +208,20 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
       throw new Refusal('支付下单失败，请稍后重试')
     },
 
+    async refund({ kind, orderId, amountFen, reason, paymentId }) {
+      const payment = paymentId === undefined ? ledger.bookedPayment(kind, orderId) : ledger.payment(paymentId)
+      if (!payment || payment.order_kind !== kind || payment.order_id !== orderId) throw new Refusal('该订单没有可退款的支付')
+      if (payment.channel === 'apple') throw new Refusal('App Store 的购买只能由用户向 Apple 申请退款')
+      if (!wechat) throw new Refusal(WECHAT_PAY_CLOSED)
+      const left = payment.amount_fen - ledger.refundsOf(payment.id).filter((r) => r.state !== 'failed').reduce((sum, r) => sum + r.amount_fen, 0)
+      const r = ledger.openRefund(payment.id, amountFen ?? left, reason.trim().slice(0, 80))
+      return askRefund(r)
+    },
+
+    refundSettled(channel, refund) {
+      return ledger.settleRefund(channel, refund.outRefundNo, refund.state, refund.refundId)
+    },
+
     paidElsewhere(kind, orderId) {
       const open = ledger.attemptsOf(kind, orderId).filter((a) => a.state === 'open')
       if (open.length > 0) void checkAll(open, Date.now()).catch((err: unknown) => log.error({ err }, 'closing payment numbers failed'))
@@ -173,6 +239,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
         if (!Number.isFinite(at)) {
           const all = ledger.due(Infinity, 100_000)
           await checkAll(all, Date.now())
+          for (const r of ledger.pendingRefunds(Date.now(), 10_000)) await askRefund(r)
           return all.length
         }
         // each one asked is settled or scheduled after `at`, so the pages run out
@@ -181,6 +248,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
           await checkAll(page, Date.now())
           n += page.length
         }
+        for (const r of ledger.pendingRefunds(at - REFUND_RECHECK_MS)) await askRefund(r)
         return n
       })().finally(() => (pass = null))
       return pass

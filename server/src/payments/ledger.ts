@@ -8,6 +8,7 @@ import type { Channel, OrderKind, ProviderTransaction } from './types'
 
 export const ALREADY_PAID = '该订单已支付，请勿重复支付'
 const PAID = 3
+const UNPAID = 1
 
 /** An order money can be taken for, as the book sees it. */
 export interface PayableOrder {
@@ -32,6 +33,36 @@ export interface AttemptRow {
   checked_at: number | null
   next_check_at: number
   checks: number
+}
+
+/** A payment as booked. */
+export interface PaymentRow {
+  id: number
+  channel: Channel
+  transaction_id: string
+  order_kind: OrderKind
+  order_id: number
+  amount_fen: number
+  out_trade_no: string | null
+  disposition: 'booked' | 'duplicate'
+  refunded_fen: number
+  refunded_at: number | null
+}
+
+/** A refund asked of a provider. */
+export interface RefundRow {
+  id: number
+  payment_id: number
+  channel: Channel
+  order_kind: OrderKind
+  order_id: number
+  out_refund_no: string
+  refund_id: string | null
+  amount_fen: number
+  reason: string
+  state: 'pending' | 'done' | 'failed'
+  created_at: number
+  settled_at: number | null
 }
 
 /** How the transaction came to the server. */
@@ -79,7 +110,22 @@ function statements(db: Db) {
     paymentByTx: db.prepare('SELECT order_kind, order_id FROM payments WHERE channel = ? AND transaction_id = ?'),
     addPayment: db.prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, out_trade_no, disposition, source, paid_at, created_at)
                             VALUES (@channel, @transaction_id, @order_kind, @order_id, @amount_fen, @product_id, @out_trade_no, @disposition, @source, @paid_at, @created_at)`),
-    duplicates: db.prepare("SELECT * FROM payments WHERE disposition = 'duplicate' ORDER BY id"),
+    duplicates: db.prepare("SELECT * FROM payments WHERE disposition = 'duplicate' AND refunded_at IS NULL ORDER BY id"),
+
+    photoUnpaid: db.prepare(`UPDATE photo_orders SET pay_status = ${UNPAID}, paid_via = NULL, paid_at = NULL WHERE id = ?`),
+    printUnpaid: db.prepare(`UPDATE print_orders SET pay_status = ${UNPAID}, paid_via = NULL, paid_at = NULL WHERE id = ?`),
+    paymentById: db.prepare('SELECT * FROM payments WHERE id = ?'),
+    bookedPayment: db.prepare("SELECT * FROM payments WHERE order_kind = ? AND order_id = ? AND disposition = 'booked' AND refunded_at IS NULL"),
+    refundsOf: db.prepare('SELECT * FROM payment_refunds WHERE payment_id = ? ORDER BY id'),
+    refundByNo: db.prepare('SELECT * FROM payment_refunds WHERE channel = ? AND out_refund_no = ?'),
+    refundById: db.prepare('SELECT * FROM payment_refunds WHERE id = ?'),
+    addRefund: db.prepare(`INSERT INTO payment_refunds (payment_id, channel, order_kind, order_id, out_refund_no, amount_fen, reason, state, created_at)
+                           VALUES (@payment_id, @channel, @order_kind, @order_id, @out_refund_no, @amount_fen, @reason, 'pending', @created_at)`),
+    settleRefund: db.prepare("UPDATE payment_refunds SET state = ?, refund_id = COALESCE(?, refund_id), settled_at = ? WHERE id = ? AND state = 'pending'"),
+    noteRefundId: db.prepare('UPDATE payment_refunds SET refund_id = ? WHERE id = ? AND refund_id IS NULL'),
+    paymentRefunded: db.prepare(`UPDATE payments SET refunded_fen = refunded_fen + @amount,
+                                   refunded_at = CASE WHEN refunded_fen + @amount >= amount_fen THEN @at ELSE refunded_at END WHERE id = @id`),
+    pendingRefunds: db.prepare("SELECT * FROM payment_refunds WHERE state = 'pending' AND created_at <= ? ORDER BY id LIMIT ?"),
   }
 }
 
@@ -173,9 +219,64 @@ export function paymentLedger(db: Db) {
     },
   )
 
+  /**
+   * A refund of `amountFen` of a payment, written before the provider hears of it (so a crash in
+   * between leaves a number to ask again under). Refused beyond what is left of the payment.
+   */
+  const openRefund = db.transaction((paymentId: number, amountFen: number, reason: string, at: number = Date.now()): RefundRow => {
+    const p = q.paymentById.get(paymentId) as PaymentRow | undefined
+    if (!p) throw new Refusal('支付记录不存在')
+    const refunds = q.refundsOf.all(paymentId) as RefundRow[]
+    const taken = refunds.filter((r) => r.state !== 'failed').reduce((sum, r) => sum + r.amount_fen, 0)
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Refusal('退款金额无效')
+    if (taken + amountFen > p.amount_fen) throw new Refusal('退款金额超过可退金额')
+    const { lastInsertRowid } = q.addRefund.run({
+      payment_id: p.id,
+      channel: p.channel,
+      order_kind: p.order_kind,
+      order_id: p.order_id,
+      out_refund_no: `RF${String(p.id).padStart(6, '0')}_${refunds.length + 1}`,
+      amount_fen: amountFen,
+      reason,
+      created_at: at,
+    })
+    return q.refundById.get(lastInsertRowid) as RefundRow
+  })
+
+  /**
+   * What the provider said of a refund, taken once: done gives the amount back on its payment, and
+   * a payment given back in full no longer pays its order. Null for a refund this book never asked.
+   */
+  const settleRefund = db.transaction(
+    (channel: Channel, outRefundNo: string, state: 'pending' | 'done' | 'failed', refundId: string | null, at: number = Date.now()): RefundRow | null => {
+      const r = q.refundByNo.get(channel, outRefundNo) as RefundRow | undefined
+      if (!r) return null
+      if (r.state !== 'pending') return r
+      if (state === 'pending') {
+        if (refundId) q.noteRefundId.run(refundId, r.id)
+        return q.refundById.get(r.id) as RefundRow
+      }
+      q.settleRefund.run(state, refundId, at, r.id)
+      if (state === 'done') {
+        q.paymentRefunded.run({ amount: r.amount_fen, at, id: r.payment_id })
+        const p = q.paymentById.get(r.payment_id) as PaymentRow
+        if (p.refunded_at !== null && p.disposition === 'booked') (p.order_kind === 'photo' ? q.photoUnpaid : q.printUnpaid).run(p.order_id)
+      }
+      return q.refundById.get(r.id) as RefundRow
+    },
+  )
+
   return {
     order,
     orderBySn,
+    openRefund,
+    settleRefund,
+    payment: (id: number) => (q.paymentById.get(id) as PaymentRow | undefined) ?? null,
+    /** The payment by which an order is paid now. */
+    bookedPayment: (kind: OrderKind, id: number) => (q.bookedPayment.get(kind, id) as PaymentRow | undefined) ?? null,
+    refundsOf: (paymentId: number) => q.refundsOf.all(paymentId) as RefundRow[],
+    /** Refunds the provider has not settled, asked before `at`. */
+    pendingRefunds: (at: number, limit = 100) => q.pendingRefunds.all(at, limit) as RefundRow[],
     openAttempt,
     book,
     attemptsOf: (kind: OrderKind, id: number) => q.attemptsOf.all(kind, id) as AttemptRow[],
@@ -186,7 +287,7 @@ export function paymentLedger(db: Db) {
     checked: (a: AttemptRow, at = Date.now()) => void q.checkedAttempt.run(at, nextCheckAt(a.checks + 1, at), a.id),
     /** Open attempts whose check is due (all of them with `at` = Infinity). */
     due: (at: number, limit = 200) => q.dueAttempts.all(Number.isFinite(at) ? at : Number.MAX_SAFE_INTEGER, limit) as AttemptRow[],
-    /** Transactions that came for an order paid already: to refund. */
+    /** Transactions that came for an order paid already, not given back yet: to refund. */
     duplicates: () => q.duplicates.all() as Record<string, unknown>[],
   }
 }

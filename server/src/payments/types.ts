@@ -54,11 +54,36 @@ export class ProviderRefusal extends Error {
   }
 }
 
+/** What the provider says of one refund. */
+export interface ProviderRefund {
+  /** the merchant's refund number (`out_refund_no`) */
+  outRefundNo: string
+  /** the provider's id of the refund; null until it has one */
+  refundId: string | null
+  /** done: the money went back; pending: under way; failed: closed or abnormal, nothing went back */
+  state: 'done' | 'pending' | 'failed'
+  amountFen: number
+}
+
 /** A notification as the cashier provider read it. */
 export type NotificationReading =
   /** signature and merchant hold; `transaction` is null for a payment that did not succeed */
-  | { ok: true; transaction: ProviderTransaction | null }
+  | { ok: true; transaction: ProviderTransaction | null; refund?: undefined }
+  /** a refund's outcome */
+  | { ok: true; refund: ProviderRefund; transaction?: undefined }
   | { ok: false; reason: string }
+
+/** A notification as it reached the server: its headers and its body exactly as sent. */
+export interface ReceivedNotification {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+/** The HTTP answer the provider expects to a notification. */
+export interface NotificationAnswer {
+  status: number
+  body?: unknown
+}
 
 /** A cashier the server prepares payments with (WeChat Pay). */
 export interface CashierProvider {
@@ -69,10 +94,15 @@ export interface CashierProvider {
   query(outTradeNo: string): Promise<PaymentState>
   /** Closes an unpaid payment number for good (its order was paid some other way). */
   close(outTradeNo: string): Promise<void>
+  /**
+   * Gives `amountFen` of a paid payment number back. The same `outRefundNo` again is the same
+   * refund (the provider refunds it once), so an unsure refund is asked again under its number.
+   */
+  refund(p: { outTradeNo: string; transactionId: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string; notifyPath: string }): Promise<ProviderRefund>
   /** Checks a notification the provider sent to a notify path. */
-  readNotification(body: unknown): NotificationReading
+  readNotification(n: ReceivedNotification): NotificationReading
   /** The answer the provider expects to a notification: accepted (it stops sending) or refused. */
-  answer(accepted: boolean, reason?: string): unknown
+  answer(accepted: boolean, reason?: string): NotificationAnswer
 }
 
 /** A purchase the phone reports, as the phone's store handed it over. */

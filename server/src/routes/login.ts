@@ -10,7 +10,9 @@ import { fail, ok, Refusal } from '../http/envelope'
 import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
 import { appleSandbox } from '../sandbox/apple'
-import { wechatSandbox } from '../sandbox/wechat'
+import { standInAppSecret, WECHAT_APPID, WECHAT_BASE_PATH } from '../sandbox/wechat'
+import { WechatCodeRefused, wechatLoginClient } from '../accounts/wechatLogin'
+import { inProcessOutbound, networkOutbound } from '../http/outbound'
 
 export const WECHAT_LOGIN_CLOSED = '微信登录暂未开通，请使用账号密码登录'
 export const APPLE_LOGIN_CLOSED = 'Apple 登录暂未开通，请使用账号密码登录'
@@ -19,7 +21,12 @@ export const WRONG_LOGIN = '账号或密码错误'
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const users = accounts(db)
-  const wechat = wechatSandbox(db)
+  // the real WeChat login when the operator set the app's secret, else the stand-in (not in production mode)
+  const wechat = settings.wechatLogin
+    ? wechatLoginClient(settings.wechatLogin, networkOutbound())
+    : settings.sandboxes
+      ? wechatLoginClient({ appid: WECHAT_APPID, secret: standInAppSecret(settings.sandboxSecret), baseUrl: WECHAT_BASE_PATH }, inProcessOutbound(app))
+      : null
   const apple = appleSandbox(db, settings.sandboxSecret)
 
   function answer(who: Identity, deviceType: number) {
@@ -33,12 +40,18 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     ['wxcode'],
   )
   const wxLogin = async (request: import('fastify').FastifyRequest) => {
-    // production mode: no sandbox code may log anyone in, and no real provider is wired yet
-    if (!settings.sandboxes) throw new Refusal(WECHAT_LOGIN_CLOSED)
+    // production mode without the app's WeChat secret: no login, and no stand-in code is taken
+    if (!wechat) throw new Refusal(WECHAT_LOGIN_CLOSED)
     const b = request.body as { wxcode: string; device_type?: number | string }
-    const who = wechat.redeem(b.wxcode)
-    if (!who) throw new Refusal('微信授权已失效，请重新登录')
-    return answer({ by: 'wechat', openid: who.openid, nickname: who.nickname }, Number(b.device_type) || request.client.deviceType)
+    let who
+    try {
+      who = await wechat.exchange(b.wxcode)
+    } catch (err) {
+      if (err instanceof WechatCodeRefused) throw new Refusal('微信授权已失效，请重新登录')
+      request.log.error({ err }, 'wechat login failed')
+      throw new Refusal('微信登录暂时不可用，请稍后重试')
+    }
+    return answer({ by: 'wechat', openid: who.openid, unionid: who.unionid, nickname: who.nickname }, Number(b.device_type) || request.client.deviceType)
   }
   app.post('/api/login/appLogin', { schema: { body: wxSchema } }, wxLogin)
   app.post('/api/login/login_by_wx_code', { schema: { body: wxSchema } }, wxLogin)

@@ -1,39 +1,70 @@
-// The WeChat Pay notification: how the provider tells the server what it took. Photo orders and
-// print orders each have their own endpoint (their prepared payments name it); both are read by
-// the provider client (signature, merchant) and booked by the payment book (src/payments/): the
-// payment number's order and its full amount, each transaction once, one for a paid order kept as
-// a duplicate to refund.
-import type { FastifyInstance } from 'fastify'
-import { text } from '../http/schema'
+// The WeChat Pay notifications: how the provider tells the server what it took, and what it gave
+// back. Photo orders and print orders each have their own endpoint (their prepared payments name
+// it), refunds one more; each is read by the provider client (signature headers over the body as
+// sent, timestamp, decryption, merchant and app) and booked by the payment book (src/payments/):
+// the payment number's order and its full amount, each transaction once, one for a paid order kept
+// as a duplicate to refund. The answers are the ones the provider expects (2xx, or 4xx with a reason).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { WXPAY_REFUND_NOTIFY_PATH, type NotificationAnswer, type OrderKind } from '../payments/index'
 import { NOTIFY_PATHS } from '../payments/notifyPaths'
 
-const field = text(128)
-const notificationBody = {
-  type: 'object',
-  properties: {
-    appid: field, mch_id: field, nonce_str: field, result_code: field, out_trade_no: field,
-    transaction_id: field, total_fee: field, time_end: field, sign: field,
-  },
-  required: ['appid', 'mch_id', 'out_trade_no', 'transaction_id', 'total_fee', 'result_code', 'sign'],
-  additionalProperties: field,
-} as const
+type Handler = (request: FastifyRequest & { body: string }) => NotificationAnswer
 
+function send(reply: FastifyReply, a: NotificationAnswer) {
+  reply.code(a.status)
+  return a.body === undefined ? reply.send() : reply.send(a.body)
+}
+
+/** Notify endpoints read their body as the text that was signed. */
+async function notifyScope(app: FastifyInstance, routes: Array<[path: string, handle: Handler]>): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+    for (const [path, handle] of routes) {
+      scope.post(path, async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : ''
+        return send(reply, handle(Object.assign(request, { body })))
+      })
+    }
+  })
+}
+
+function refusal(app: FastifyInstance, request: FastifyRequest, why: string, what: string): NotificationAnswer {
+  request.log.warn({ reason: why, what }, 'wechat pay notification refused')
+  return app.payments.wechat ? app.payments.wechat.answer(false, why) : { status: 404, body: { code: 'FAIL', message: why } }
+}
+
+export async function wxpayNotifyRoute(app: FastifyInstance, opts: { path: string; orderKind: OrderKind }): Promise<void> {
+  await notifyScope(app, [[opts.path, (request) => {
+    const wechat = app.payments.wechat
+    if (!wechat) return refusal(app, request, '未开通', opts.orderKind)
+    const read = wechat.readNotification({ headers: request.headers, body: request.body })
+    if (!read.ok) return refusal(app, request, read.reason, opts.orderKind)
+    // a refund's word belongs on the refund endpoint; here it books nothing
+    if (read.refund) return refusal(app, request, '通知类型不符', opts.orderKind)
+    // a payment that did not succeed books nothing, and is answered so the provider stops
+    if (!read.transaction) return wechat.answer(true)
+    const booking = app.payments.book(read.transaction, { source: 'notification', kind: opts.orderKind })
+    if (booking.outcome === 'refused') return refusal(app, request, booking.reason, opts.orderKind)
+    return wechat.answer(true)
+  }]])
+}
+
+export async function wxpayRefundNotifyRoute(app: FastifyInstance): Promise<void> {
+  await notifyScope(app, [[WXPAY_REFUND_NOTIFY_PATH, (request) => {
+    const wechat = app.payments.wechat
+    if (!wechat) return refusal(app, request, '未开通', 'refund')
+    const read = wechat.readNotification({ headers: request.headers, body: request.body })
+    if (!read.ok) return refusal(app, request, read.reason, 'refund')
+    if (!read.refund) return refusal(app, request, '通知类型不符', 'refund')
+    const settled = app.payments.refundSettled('wechat', read.refund)
+    if (!settled) return refusal(app, request, '退款单不存在', 'refund')
+    return wechat.answer(true)
+  }]])
+}
+
+/** Every WeChat Pay notification endpoint: one per order kind, and the refunds'. */
 export async function wxpayNotifyRoutes(app: FastifyInstance): Promise<void> {
-  for (const opts of NOTIFY_PATHS) {
-    app.post(opts.path, { schema: { body: notificationBody } }, async (request) => {
-      const wechat = app.payments.wechat
-      const refuse = (why: string) => {
-        request.log.warn({ reason: why, kind: opts.orderKind }, 'wechat pay notification refused')
-        return wechat ? wechat.answer(false, why) : { return_code: 'FAIL', return_msg: why }
-      }
-      if (!wechat) return refuse('未开通')
-      const read = wechat.readNotification(request.body)
-      if (!read.ok) return refuse(read.reason)
-      // a payment that did not succeed books nothing, and is answered so the provider stops
-      if (!read.transaction) return wechat.answer(true)
-      const booking = app.payments.book(read.transaction, { source: 'notification', kind: opts.orderKind })
-      if (booking.outcome === 'refused') return refuse(booking.reason)
-      return wechat.answer(true)
-    })
-  }
+  for (const opts of NOTIFY_PATHS) await wxpayNotifyRoute(app, opts)
+  await wxpayRefundNotifyRoute(app)
 }

@@ -5,10 +5,10 @@ import { text } from '../http/schema'
 import { appleSandbox } from './apple'
 import { controlRoutes } from './controls'
 import { paymentControlRoutes, paymentSandboxRoutes } from './payments'
-import { wechatSandbox } from './wechat'
+import { WECHAT_BASE_PATH, wechatSandbox } from './wechat'
 
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  const wechat = wechatSandbox(app.db)
+  const wechat = wechatSandbox(app.db, app.settings.sandboxSecret)
   const apple = appleSandbox(app.db, app.settings.sandboxSecret)
 
   // The web platform asks once whether the stand-ins are here before it offers their sheets.
@@ -29,6 +29,13 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     const code = wechat.issueCode(who.openid)
     return { errMsg: 'login:ok', code, openid: who.openid, nickname: who.nickname }
   })
+
+  // The open platform's OAuth endpoints the server's WeChat login client speaks.
+  const oauthQuery = { type: 'object', maxProperties: 10, additionalProperties: text(256) } as const
+  app.get(`${WECHAT_BASE_PATH}/sns/oauth2/access_token`, { schema: { querystring: oauthQuery } }, async (request) =>
+    wechat.accessToken(request.query as Record<string, unknown>),
+  )
+  app.get(`${WECHAT_BASE_PATH}/sns/userinfo`, { schema: { querystring: oauthQuery } }, async (request) => wechat.userInfo(request.query as Record<string, unknown>))
 
   app.post('/sandbox/wechat/identities', async () => ({ errMsg: 'ok', identities: wechat.list() }))
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
 import { iapSandbox } from './iap'
 import type { PaymentSwitches } from './state'
-import { wxpaySandbox, WxpayRefusal } from './wxpay'
+import { WXPAY_BASE_PATH, wxpaySandbox, WxpayRefusal } from './wxpay'
 
 const payRequest = {
   type: 'object',
@@ -14,20 +14,38 @@ const payRequest = {
   },
 } as const
 
-const merchantRequest = { type: 'object', maxProperties: 20, additionalProperties: text(256) } as const
-
 /** How often the WeChat Pay stand-in looks for notifications to send again. */
 export const REDELIVERY_CHECK_MS = 5000
 
 export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> {
-  const wxpay = wxpaySandbox(app.db, app.settings.sandboxSecret)
+  const wxpay = wxpaySandbox(app.db, app.settings.dataDir)
   const iap = iapSandbox(app.db, app.settings.sandboxSecret)
 
-  // The merchant API the server's WeChat Pay client speaks (signed requests, signed answers).
-  const merchantCalls = { unifiedorder: wxpay.unifiedOrder, orderquery: wxpay.orderQuery, closeorder: wxpay.closeOrder } as const
-  for (const [name, handle] of Object.entries(merchantCalls)) {
-    app.post(`/sandbox/wxpay/${name}`, { schema: { body: merchantRequest } }, async (request) => handle(request.body as Record<string, unknown>))
-  }
+  // The merchant API v3 the server's WeChat Pay client speaks: the signature covers the body as
+  // sent, so it is read as text here.
+  await app.register(async (merchantApi) => {
+    merchantApi.removeAllContentTypeParsers()
+    merchantApi.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+    merchantApi.route({
+      method: ['GET', 'POST'],
+      url: `${WXPAY_BASE_PATH}/v3/*`,
+      handler: async (request, reply) => {
+        const answer = wxpay.signedAnswer(
+          wxpay.merchant({
+            method: request.method,
+            url: request.url.slice(WXPAY_BASE_PATH.length),
+            authorization: request.headers.authorization,
+            body: typeof request.body === 'string' ? request.body : '',
+          }),
+        )
+        reply.code(answer.status).headers(answer.headers)
+        // a refund is told to the merchant right after it is answered
+        if (answer.status === 200 && request.url.startsWith(`${WXPAY_BASE_PATH}/v3/refund/`)) setImmediate(resend)
+        if (answer.status === 204) return reply.send()
+        return reply.type('application/json').send(answer.body)
+      },
+    })
+  })
 
   // Notifications the merchant did not acknowledge are sent again on the provider's schedule,
   // also after a restart (the schedule is kept with the payment).

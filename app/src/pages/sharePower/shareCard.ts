@@ -1,13 +1,9 @@
-// What the share page and the assistance page agree on: the routes, who the current user is, and
+// What the share page and the assistance page agree on: who the current user is, and
 // the card that carries an order from the owner to a friend.
 import type { Id } from '@/api/types'
-import { platform } from '@/platform'
-import { buildUrl } from '@/platform/pages'
-import { useAppStore } from '@/store'
-
-export const SHARE_ROUTE = '/pages/sharePower/sharePower'
-export const ASSIST_ROUTE = '/pagesA/sharingAssistance/sharingAssistance'
-export const HOME_ROUTE = '/pages/home/home'
+import { currentOrder as storedOrder } from '@/domain/handover'
+import { storeAccess } from '@/store'
+import { link } from '@/pages'
 
 type Value = string | number | undefined | null
 
@@ -17,20 +13,13 @@ function present(v: unknown): v is string | number {
 
 /** The current user's id: the `id` of the logged-in user's record; '' for a guest. */
 export function currentUserId(): Id | '' {
-  const info: unknown = useAppStore().getters['user/getUserInfo']
-  const id = info && typeof info === 'object' ? (info as { id?: unknown }).id : undefined
+  const id: unknown = storeAccess().user.info().id
   return present(id) ? id : ''
 }
 
 /** The photo order this phone is working on (kept by the processing and result pages). */
 export function currentOrder(): Record<string, unknown> | null {
-  try {
-    const v = platform.storage.get('objj')
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch (e) {
-    platform.warn('读取objj失败:', e)
-    return null
-  }
+  return storedOrder.read() ?? null
 }
 
 /**
@@ -58,7 +47,7 @@ export interface CardOrder {
 /** In-app path of the share card. Values are percent-encoded: a colour "#FFFFFF" or a picture address would otherwise cut the path short. */
 export function shareCardPath(o: CardOrder): string {
   const v = (x: Value) => x ?? ''
-  return buildUrl(ASSIST_ROUTE, {
+  return link.sharingAssistance({
     id: v(o.id),
     userId: v(o.userId),
     pic_irl: v(o.pic_irl),

@@ -1,8 +1,8 @@
 // What the collection pages share: the creation record kept between the two creation pages, and
 // how a collection record is read on the list pages.
 import type { CollectionInfoItem, CollectionRecord } from '@/api/types'
-import { platform, type ShareCard } from '@/platform'
-import { buildUrl } from '@/platform/pages'
+import type { ShareCard } from '@/platform'
+import { link } from '@/pages'
 
 /** At most this many information fields per collection. */
 export const MAX_FIELDS = 5
@@ -33,17 +33,6 @@ export function dateText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** A stored value, or `fallback` when it is absent or unreadable. */
-export function readStored<T>(key: string, fallback: T): T {
-  try {
-    const v = platform.storage.get(key)
-    return v === undefined || v === null ? fallback : (v as T)
-  } catch (e) {
-    platform.warn('读取本地数据失败:', key, e)
-    return fallback
-  }
-}
-
 /** "姓名/班级/学号/": every name followed by "/". */
 export function joinedNames(list: InfoName[]): string {
   return list.map((i) => `${i.name}/`).join('')
@@ -67,14 +56,12 @@ export function infoFields(c: Partial<CollectionRecord>): CollectionInfoItem[] {
   return Array.isArray(c.self_info) ? (c.self_info as CollectionInfoItem[]).filter((i) => i && typeof i === 'object') : []
 }
 
-export const PARTICIPATE_ROUTE = 'pages/home/gather/participateCollection'
-
 /** The card a friend opens from a share button: the shared collection's page with its key. */
 export function shareCard(key: string): ShareCard {
   return {
     title: '照片采集',
     summary: '',
     imageUrl: '',
-    path: buildUrl(`/${PARTICIPATE_ROUTE}`, { key, show: 'true', type: 2 }),
+    path: link.participateCollection({ key, show: 'true', type: 2 }),
   }
 }

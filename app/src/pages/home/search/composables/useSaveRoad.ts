@@ -5,27 +5,30 @@ import { updateOrderIOS } from '@/api/apple'
 import { addUserComment, paymentSuccess } from '@/api/tools'
 import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
+import { helpsOpen, isPaid } from '@/domain/order'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/pages'
+import { navigateTo } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
-import { appPay, ORDER_LIST_ROUTE, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { appPay, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { link } from '@/pages'
 
 /** The result page fields the save road reads. */
 export interface SaveRoadPage {
   notProduce: boolean
-  /** 1 colour mode, 2 clothes mode. */
-  typezhua: number
+  /** Clothes were put on since the last colour tab. */
+  clothesMode: boolean
   clothes: string
-  reloId: Id | ''
-  reloaId: Id | ''
+  /** The order of the colour picture, and of the last clothes result. */
+  colourOrderId: Id | ''
+  clothesOrderId: Id | ''
   color_str: string
   /** The order the page was opened with. */
   id?: Id | ''
   /** The current photo order record. */
-  obj?: PhotoOrderRecord | Record<string, never>
+  order?: PhotoOrderRecord | Record<string, never>
   /** Kept from the latest record that had one. */
   jump_type?: number | string
   source_picture?: string
@@ -56,14 +59,10 @@ export const SAVE_LOADING_TEXT = '生成中，请稍等···'
 export const NOT_PRODUCED_TEXT = '照片不符合要求，请您拍摄一张照片'
 /** The store review facility's answer that still counts as a review. */
 export const REVIEW_RECORDED_CODE = -4
-const SHARE_ROUTE = '/pages/sharePower/sharePower'
-const WEB_VIEW_ROUTE = '/pagesA/webView/webView'
 
 /** The order the save is about: the colour order, or the last clothes result while clothes are on. */
 export function chooseOrderId(page: SaveRoadPage): Id | '' {
-  if (Number(page.typezhua) === 1) return page.reloId
-  if (Number(page.typezhua) === 2) return page.clothes !== '' ? page.reloaId : page.reloId
-  return page.reloaId
+  return page.clothesMode && page.clothes !== '' ? page.clothesOrderId : page.colourOrderId
 }
 
 /** Local review flag: 1 once the user rated on the result page for that order. */
@@ -80,13 +79,8 @@ export function hasReviewed(id: Id | undefined): boolean {
   }
 }
 
-/** The order can still be earned by friends' help. */
-function helpsOpen(record: PhotoOrderRecord): boolean {
-  return Number(record.is_need_zhuli) === 1 && Number(record.has_zhuli_num) < Number(record.zhuli_num)
-}
-
 export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: boolean): SaveDecision {
-  if (Number(record.pay_status) === 3) {
+  if (isPaid(record)) {
     // A paid order waits for a review only when the server asks for one and it has not been given.
     if (Number(record.is_need_comment) === 1 && !reviewed) return { kind: 'sheet' }
     const url = record.check_picture || record.check_pai_picture || ''
@@ -114,7 +108,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     /** Caption text sent as `desc`; this page never fills it. */
     characters: '',
     /** The save sheet is open. */
-    show10: false,
+    sheetOpen: false,
     /** Sheet flags: once raised they stay for the life of the page; only a rating lowers the review flag. */
     show_5_start: false,
     show_zhuli: false,
@@ -124,13 +118,13 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     /** Jump type 2: true, the Apple button is the customer-service contact; false, it checks the order. */
     customerService: true,
     /** The rating popup is open, and its stars. */
-    show9: false,
+    ratingOpen: false,
     value: 0,
     /** The customer-service popup is open. */
-    show11: false,
+    servicePopupOpen: false,
   })
 
-  const current = (): PhotoOrderRecord => (page.obj ?? {}) as PhotoOrderRecord
+  const current = (): PhotoOrderRecord => (page.order ?? {}) as PhotoOrderRecord
 
   async function pay_for_download(): Promise<SaveDecision | null> {
     platform.ui.showLoading({ title: SAVE_LOADING_TEXT })
@@ -188,12 +182,12 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   }
 
   function openOrderList(): void {
-    navigateTo(ORDER_LIST_ROUTE).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
+    navigateTo(link.orderList()).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
   }
 
   /** Opens the save sheet and raises the flag the record calls for. */
   function to_show_btn(record: PhotoOrderRecord): void {
-    save.show10 = true
+    save.sheetOpen = true
     if (Number(record.is_need_to_pay) === 1) {
       if (Number(record.is_need_comment) === 1) save.show_5_start = true
       else if (Number(record.device_type) === 2) {
@@ -219,15 +213,15 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** The sheet's close control, and a tap beside the rating popup: the save sheet closes, the rating stays. */
   function closeSheet(): void {
-    save.show10 = false
+    save.sheetOpen = false
   }
 
   function closeServicePopup(): void {
-    save.show11 = false
+    save.servicePopupOpen = false
   }
 
   function openRating(): void {
-    save.show9 = true
+    save.ratingOpen = true
   }
 
   /** A number of stars chosen in the rating popup. */
@@ -253,7 +247,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       timers.later(() => void storeReview(), 500)
       return
     }
-    save.show9 = false
+    save.ratingOpen = false
     recordReview()
   }
 
@@ -261,11 +255,11 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     try {
       await platform.review.openComment()
     } catch (e) {
-      save.show9 = false
+      save.ratingOpen = false
       if (isRecord(e) && Number(e.code) === REVIEW_RECORDED_CODE) recordReview()
       return
     }
-    save.show9 = false
+    save.ratingOpen = false
     recordReview()
   }
 
@@ -281,7 +275,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   /** The sheet's pay buttons: how a paid save is reached for the record's jump type. */
   function pay_ios(): void {
     const record = current()
-    if (Number(record.pay_status) === 3) return
+    if (isPaid(record)) return
     const own = record.jump_type
     const jump = isSet(own) ? Number(own) : isSet(page.jump_type) ? Number(page.jump_type) : NaN
     if (jump === 0) return void payWithFields(record)
@@ -292,7 +286,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
           .catch((e: unknown) => showFailure(e))
         return
       case 3:
-        save.show11 = true
+        save.servicePopupOpen = true
         return
       case 4:
         void openJumpUrl()
@@ -317,9 +311,9 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       if (codeOf(e) === FACILITY_UNAVAILABLE) toast(WX_UNAVAILABLE_TEXT)
       return
     }
-    save.show10 = false
-    save.show9 = false
-    save.show11 = false
+    save.sheetOpen = false
+    save.ratingOpen = false
+    save.servicePopupOpen = false
     paymentSuccess({ id: page.id ?? '' }).catch((e: unknown) => platform.warn('支付结果上报失败:', e))
     openOrderList()
   }
@@ -327,7 +321,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   async function openJumpUrl(): Promise<void> {
     const address = encodeURIComponent(String(save.wxpay.jump_url ?? ''))
     try {
-      const { eventChannel } = await navigateTo(WEB_VIEW_ROUTE)
+      const { eventChannel } = await navigateTo(link.webView())
       eventChannel.emit('datas', address)
     } catch (e) {
       platform.warn('打开网页失败:', e)
@@ -375,7 +369,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       // The request client has shown its message.
       return
     }
-    if (record && Number(record.pay_status) === 3) {
+    if (record && isPaid(record)) {
       await downloadIMG(String(record.check_picture ?? ''))
       openOrderList()
       return
@@ -387,7 +381,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   /** "邀请好友助力保存照片": the share page with what it needs about the order. */
   function gosharePower(): void {
     action_add({ type: VISIT.RESULT_SHARE }).catch(() => undefined)
-    const url = buildUrl(SHARE_ROUTE, {
+    const url = link.sharePower({
       is_need_zhuli: page.is_need_zhuli,
       zhuli_num: page.zhuli_num,
       has_zhuli_num: page.has_zhuli_num,
@@ -397,7 +391,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       pic_irl: page.source_picture,
     })
     // the sheet lives above the pages: it would stay open over the share page
-    save.show10 = false
+    save.sheetOpen = false
     navigateTo(url).catch((e: unknown) => platform.warn('打开助力页失败:', e))
   }
 
