@@ -10,11 +10,11 @@ import sharp, { type Sharp } from 'sharp';
 
 export const SOURCE_DIR = fileURLToPath(new URL('../../assets/photo-src/', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
-/** The tool code a 'colourised' example comes from: a change there renders the example again. */
+/** The tool code the tools' examples come from: a change there renders them again. */
 const IMAGING_DIR = fileURLToPath(new URL('../imaging/', import.meta.url));
 
 /** How an example photo is made from the portrait in photos/. */
-export type PhotoRecipe = 'grey' | 'colourised' | 'sharp' | 'blurred';
+export type PhotoRecipe = 'grey' | 'colourised' | 'blurred' | 'enhanced';
 
 export interface AssetEntry {
   /** path below the asset base URL, also the path below the output folder */
@@ -98,7 +98,8 @@ export const ASSETS: readonly AssetEntry[] = [
   { file: 'cutout2.jpg', photo: 'grey' },
   // the colouriser's example after: what the tool itself makes of the example before
   { file: 'cutout3.jpg', photo: 'colourised' },
-  { file: 'cutout4.jpg', photo: 'sharp' },
+  // the enhancer's example after: what the tool makes of the example before, at its size
+  { file: 'cutout4.jpg', photo: 'enhanced' },
   { file: 'cutout5.jpg', photo: 'blurred' },
   { file: 'example.png', scale: 2 },
   { file: 'example1.png', scale: 2 },
@@ -259,15 +260,15 @@ async function renderSvg(entry: AssetEntry, svgPath: string): Promise<Map<string
   return out;
 }
 
-/** The colourise tool's own output for a picture (the tool's clean file). */
-async function colourisedByTool(picture: Buffer): Promise<Buffer> {
+/** A tool's own output for a picture (the tool's clean file). */
+async function madeByTool(tool: 'colourise' | 'enhance', picture: Buffer): Promise<Buffer> {
   const { createPhotoEngine } = await import('../imaging/index');
   const dir = await mkdtemp(join(tmpdir(), 'tulmora-example-'));
   const engine = createPhotoEngine({ workers: 1, cacheDir: null });
   try {
     const source = join(dir, 'before.jpg');
     await writeFile(source, picture);
-    return Buffer.from((await engine.colourise({ source })).clean);
+    return Buffer.from((await engine[tool]({ source })).clean);
   } finally {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
@@ -283,14 +284,16 @@ async function renderPhoto(recipe: PhotoRecipe, photoPath: string): Promise<Buff
       image = base.resize(PHOTO_SIZE).greyscale().linear(0.88, 18);
       break;
     case 'colourised':
-      return colourisedByTool(await renderPhoto('grey', photoPath));
-    case 'sharp':
-      image = base.resize(PHOTO_SIZE).sharpen({ sigma: 1.1, m1: 0.6, m2: 2.2 });
-      break;
+      return madeByTool('colourise', await renderPhoto('grey', photoPath));
+    case 'enhanced': {
+      // the enhancer doubles the size; the example shows it at the size of the picture before
+      const made = await madeByTool('enhance', await renderPhoto('blurred', photoPath));
+      return sharp(made).resize({ ...PHOTO_SIZE, kernel: 'lanczos3' }).jpeg({ quality: 92, mozjpeg: true }).toBuffer();
+    }
     case 'blurred': {
-      // a small, soft original blown up: what portrait enhancement is for
-      const small = await base.resize({ width: 120 }).jpeg({ quality: 45 }).toBuffer();
-      image = sharp(small).resize(PHOTO_SIZE).blur(2.2).modulate({ saturation: 0.9 });
+      // a small, soft photo blown up, as the enhancer meets them (half the size, compressed)
+      const small = await base.resize({ width: PHOTO_SIZE.width / 2 }).jpeg({ quality: 70 }).toBuffer();
+      image = sharp(small).resize(PHOTO_SIZE).blur(0.9);
       break;
     }
   }
@@ -332,7 +335,7 @@ export async function renderAsset(entry: AssetEntry, outDir: string, selfTime?: 
   const srcTime = await mtime(src);
   if (srcTime === undefined) throw new Error(`asset source missing: ${sourceOf(entry)}`);
   const outTimes = await Promise.all(outputsOf(entry).map((f) => mtime(join(outDir, f))));
-  const toolTime = entry.photo === 'colourised' ? await newestIn(IMAGING_DIR) : 0;
+  const toolTime = entry.photo === 'colourised' || entry.photo === 'enhanced' ? await newestIn(IMAGING_DIR) : 0;
   if (outTimes.every((t) => t !== undefined && t > Math.max(srcTime, selfTime, toolTime))) return;
 
   const pictures = entry.photo ? new Map([[entry.file, await renderPhoto(entry.photo, src)]]) : await renderSvg(entry, src);
