@@ -32,7 +32,7 @@ import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { User, Viewer } from '../types'
 
-export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
+export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED, WXPAY_NOTIFY_PATH }
 const NO_ORDER = '订单不存在'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
 const CLOCK_SKEW_MS = 60_000

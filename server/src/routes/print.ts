@@ -13,6 +13,7 @@ import { WECHAT_PAY_CLOSED } from '../payments/index'
 import { PRINT_NOTIFY_PATH } from '../payments/notifyPaths'
 
 export const MAX_SHEETS = 100
+export { PRINT_NOTIFY_PATH }
 
 const yuan = (f: number) => (f / 100).toFixed(2)
 
