@@ -1,12 +1,13 @@
 // Print orders: their prices (answered by get_price_by_type, routes/tools.ts), pay_for_print
 // creating the order of paper prints of one colour's sheet posted to an address, and the WeChat Pay
 // notification that books it. As with photo orders, only the provider's signed notification makes it paid.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { payForPrint } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
+import { addressBook } from '../addresses/book'
 import { loginStillValid } from '../http/auth'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
-import { body, idLike, text } from '../http/schema'
 import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
 import { EXPRESS_NAMES, printOrders, printPrices, type PrintOrderRow } from '../orders/printOrders'
 import { WECHAT_PAY_CLOSED } from '../payments/index'
@@ -17,7 +18,8 @@ export { PRINT_NOTIFY_PATH }
 
 const yuan = (f: number) => (f / 100).toFixed(2)
 
-export async function printRoutes(app: FastifyInstance): Promise<void> {
+export async function printRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, files, settings } = app
   const photos = photoOrders(db, files)
   const prints = printOrders(db, files)
@@ -63,23 +65,8 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return out
   }
 
-  app.post('/api/user/pay_for_print', {
-    preHandler: loginStillValid,
-    schema: {
-      body: body(
-        {
-          id: idLike(),
-          num: idLike({ max: 100_000 }),
-          user_address_id: idLike({ empty: true, max: ADDRESS_ID_MAX }),
-          color_str: text(16),
-          express_type: idLike({ empty: true, max: 99 }),
-          desc: text(500),
-        },
-        ['id', 'num'],
-      ),
-    },
-  }, async (request) => {
-    const b = request.body as { id: number | string; num: number | string; user_address_id?: number | string; color_str?: string; express_type?: number | string; desc?: string }
+  app.post(payForPrint.path, { preHandler: loginStillValid, schema: { body: payForPrint.body } }, async (request) => {
+    const b = request.body
     const user = request.user
     const photo = photos.find(Number(b.id), request)
     if (!photo) throw new Refusal('订单不存在')
