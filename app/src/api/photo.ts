@@ -1,6 +1,6 @@
 // ID photos, prices, print orders, addresses, collections and configuration.
 import type { addTeamPhoto, BodyOf, createTeamPhoto, getTeamPhotoList, ReplyOf, teamPhotoInfo } from '@tulmora/contract'
-import { post } from '@/utils/request'
+import { post, postQuietly } from '@/utils/request'
 import type {
   AddressRecord,
   AnalysedAddress,
@@ -127,3 +127,10 @@ export const add_team_photo = (data: BodyOf<typeof addTeamPhoto>) => post<ReplyO
 // ---- usage reports ----
 
 export const action_add = (data: { type: VisitCode }) => post<unknown>('/api/user/user_action_add', data, false)
+
+// ---- manual review of a flagged upload ----
+
+export type UploadReviewState = 'pending' | 'passed' | 'refused'
+
+/** Whether a person has decided on a flagged upload yet (asked during the review wait). */
+export const uploadReview = (url: string) => postQuietly<{ review: UploadReviewState }>('/api/index/upload_review', { url })

@@ -3,6 +3,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { recordPhotoJob } from '../figures/record'
 import { Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
 import { createPhotoEngine, isPhotoRefusal, type PhotoEngine } from '../imaging/index'
@@ -47,10 +48,14 @@ export function photoEngineOf(app: FastifyInstance): PhotoEngine {
  * `logged` goes into the log line of a refusal.
  */
 export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>, logged: Record<string, unknown> = {}): Promise<T> {
+  const started = performance.now()
   try {
-    return await run()
+    const made = await run()
+    recordPhotoJob(request.server.db, what, performance.now() - started, null)
+    return made
   } catch (error) {
     if (isPhotoRefusal(error)) {
+      recordPhotoJob(request.server.db, what, performance.now() - started, error.code)
       request.log.info({ ...logged, refusal: error.code, detail: error.detail }, `${what} refused`)
       throw new Refusal(error.msg)
     }
