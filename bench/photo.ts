@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { buildServer } from '../server/src/app'
 import { createPhotoEngine } from '../server/src/imaging/index'
-import { photoEngineOf } from '../server/src/routes/photo'
+import { photoEngineOf } from '../server/src/orders/photoEngine'
 import { loadSettings } from '../server/src/settings'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)

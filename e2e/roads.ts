@@ -9,6 +9,13 @@ import { expect, type Browser, type BrowserContext, type Locator, type Page } fr
 import type { RunningServer } from './fixtures'
 
 /** The phone every road runs on (a second phone in a road is the same model). */
+/**
+ * A reply's data or a table row as a test reads it: field by field, as the wire or the database
+ * gives it. The one loose type of the tests; replies typed by their operation need no such thing.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Untyped = any
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -82,7 +89,7 @@ export async function api(server: RunningServer, path: string, body: Record<stri
     headers: { 'content-type': 'application/json', authorization: token, 'client-key': install, 'product-type': '101', 'device-type': '1' },
     payload: JSON.stringify({ ...body, product_type: 101 }),
   })
-  const json = res.json() as { code: number; msg: string; data: any }
+  const json = res.json() as { code: number; msg: string; data: Untyped }
   expect(json.code, `${path}: ${json.msg}`).toBe(1)
   return json.data
 }

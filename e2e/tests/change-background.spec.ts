@@ -73,7 +73,6 @@ test('guest changes the background with a sheet colour, pays with WeChat Pay and
 
   await tool.getByRole('button', { name: '保存照片' }).click()
   await payInCashier(page, { price: server.settings.prices.toolBackground, title: '换底色', shot, order: () => toolOrder(server, orderId) })
-  const list = shown(page, ORDER_LIST)
   await expect(shown(page, TOOL)).toHaveCount(0)
 
   // the guest's copy arrives shortly after the payment; opened again, the list shows it

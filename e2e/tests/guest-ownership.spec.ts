@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { otherPhone } from '../roads'
+import { otherPhone, type Untyped } from '../roads'
 import { albumGranted, localOrders, makePhoto, ORDER_LIST, orderRow, payInCashier, shown } from './pay-road'
 
 const OWNER = '13800000711'
@@ -36,7 +36,7 @@ function callFromPage(page: Page, path: string, body: Record<string, unknown>, t
         headers: { 'content-type': 'application/json', authorization: token, 'client-key': key, 'product-type': '101', 'device-type': '1' },
         body: JSON.stringify({ ...body, product_type: 101 }),
       })
-      return (await res.json()) as { code: number; msg: string; data: any }
+      return (await res.json()) as { code: number; msg: string; data: Untyped }
     },
     { path, body, token },
   )

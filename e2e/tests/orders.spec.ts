@@ -6,7 +6,7 @@ import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { markOrderPaid } from '../../server/src/orders/photoOrders'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
-import { api, PORTRAIT, ROAD_INSTALL, shown, useRoadInstall } from '../roads'
+import { api, PORTRAIT, ROAD_INSTALL, shown, useRoadInstall, type Untyped } from '../roads'
 
 const LIST = '/pagesA/my/orderList/orderList'
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
@@ -20,7 +20,7 @@ async function loginAccount(server: RunningServer, mobile: string): Promise<{ to
 }
 
 /** A one-inch photo of the astronaut made on the server, for the account of `token` (or a guest). */
-async function makeOrder(server: RunningServer, token = ''): Promise<any> {
+async function makeOrder(server: RunningServer, token = ''): Promise<Untyped> {
   const boundary = '----tulmora-e2e-orders'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="astronaut.png"\r\nContent-Type: image/png\r\n\r\n`),

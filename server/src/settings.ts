@@ -66,6 +66,8 @@ export interface Settings {
   apple: AppleSettings | null
   /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
   photoMemoryMb: number
+  /** Worker threads of the photo engine; unset (or not 1–99): the engine's own choice by cores. */
+  photoWorkers: number | undefined
   logLevel: string
   /** The interface pictures served at /photo/ (rendered there at start). */
   photoDir: string
@@ -330,6 +332,12 @@ function wechatLogin(env: Env): WechatLoginSettings | null {
   return { appid, secret: appSecret, baseUrl: httpsUrl(env, 'WECHAT_OAUTH_BASE_URL', 'https://api.weixin.qq.com') }
 }
 
+/** A count the operator may leave out; anything but 1–99 leaves the choice to the engine. */
+function photoWorkers(env: Env): number | undefined {
+  const raw = (env.PHOTO_WORKERS ?? '').trim()
+  return /^\d{1,2}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1')
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -376,6 +384,7 @@ export function loadSettings(env: Env = process.env): Settings {
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
     apple: appleSettings(env),
     photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
+    photoWorkers: photoWorkers(env),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),

@@ -17,13 +17,11 @@ const stale = { code: -1, msg: '登录已过期，请重新登录' }
 const userIdOf = (mobile: string) => server.app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '1'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '1' })
 }, 60_000)
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('logout', () => {

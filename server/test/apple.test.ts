@@ -245,7 +245,7 @@ describe('Sign in with Apple', () => {
   it.each([
     ['a token for another user than the result names', async (a: Record<string, string>) => ({ ...a, user: '000000.ffffffffffffffffffffffffffffffff.0000' })],
     ['a nonce other than the token\'s', async (a: Record<string, string>) => ({ ...a, nonce: 'another-nonce' })],
-    ['a nonce the token does not carry', async (a: Record<string, string>) => ({ ...(await authorize('han@privaterelay.example')), nonce: 'n' })],
+    ['a nonce the token does not carry', async (_a: Record<string, string>) => ({ ...(await authorize('han@privaterelay.example')), nonce: 'n' })],
   ])('refuses %s', async (_what, change) => {
     const a = await authorize('han@privaterelay.example', { nonce: 'the-nonce' })
     expect((await login(await change(a))).json).toMatchObject({ code: 0, msg: 'Apple 登录验证失败，请重新登录' })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index'
 import { DB_FILE } from '../src/app'
 import { join } from 'node:path'
-import { startServer, type TestServer } from './helpers'
+import { startServer, type TestServer, type Untyped } from './helpers'
 
 let server: TestServer
 const LIST = '/api/user/get_certificate_image_params_list'
@@ -33,7 +33,7 @@ async function list(body: Record<string, unknown>, headers: Record<string, strin
 
 /** Every size of the catalogue, straight from the database. */
 function allSpecs() {
-  return server.app.db.prepare('SELECT * FROM specs').all() as Record<string, any>[]
+  return server.app.db.prepare('SELECT * FROM specs').all() as Record<string, Untyped>[]
 }
 
 describe('seed catalogue', () => {

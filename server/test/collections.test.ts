@@ -3,11 +3,13 @@
 // the head count hold, and only the organiser gets the archive.
 import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
+import { addTeamPhoto, createTeamPhoto, getTeamPhotoList, teamPhotoInfo, type TSchema } from '@tulmora/contract'
+import { departures } from '@tulmora/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { entryName, LIST_NAME, listCsv, namePart } from '../src/collections/archive'
 import { KEY_FORM } from '../src/http/auth'
-import { COLLECTION_TEXT, deadlinePassed, sweepCollections, ZIP_PATH } from '../src/routes/collections'
+import { COLLECTION_TEXT, deadlinePassed, sweepCollections, ZIP_PATH } from '../src/collections/book'
 import { chinaDate } from '../src/time'
 import { login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
@@ -85,8 +87,7 @@ function unzip(data: Buffer): Promise<Map<string, Buffer>> {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '2' })
   owner = { authorization: await login(server, '13900000001') }
   friend = { authorization: await login(server, '13900000002') }
   stranger = { authorization: await login(server, '13900000003') }
@@ -96,7 +97,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('creating', () => {
@@ -135,6 +135,23 @@ describe('creating', () => {
     expect((await list(1, friend)).json.data.data).toEqual([])
     expect((await list(1)).json).toMatchObject({ code: 1, data: { data: [] } })
     expect((await list(1, { authorization: 'x'.repeat(43) })).json.code).toBe(-1)
+  })
+})
+
+describe('the records on the wire', () => {
+  it('are the collection records of the contract, for the organiser, a member and a guest', async () => {
+    const made = await create()
+    const seen = (await info(made.key, friend)).json.data
+    const handedIn = (await submit(made.id, ['王五', '三年二班'], friend)).json.data
+    const answers: Array<[string, TSchema, unknown]> = [
+      ['created', createTeamPhoto.reply, made],
+      ['listed', getTeamPhotoList.reply, (await list(1, owner)).json.data],
+      ['opened by a member', teamPhotoInfo.reply, seen],
+      ['opened by a guest', teamPhotoInfo.reply, (await info(made.key)).json.data],
+      ['joined', getTeamPhotoList.reply, (await list(2, friend)).json.data],
+      ['handed in', addTeamPhoto.reply, handedIn],
+    ]
+    for (const [what, schema, data] of answers) expect(departures(schema, data), what).toEqual([])
   })
 })
 

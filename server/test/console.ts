@@ -1,11 +1,11 @@
 // Driving the operator console's API like its pages do: a session cookie and the CSRF token.
 import { operators } from '../src/admin/operators'
 import type { Role } from '../src/admin/roles'
-import type { TestServer } from './helpers'
+import type { TestServer, Untyped } from './helpers'
 
 export interface ConsoleReply {
   status: number
-  body: any
+  body: Untyped
   headers: Record<string, unknown>
   raw: Buffer
 }

@@ -48,8 +48,7 @@ async function cashier(payInfo: unknown) {
 const ownerOf = (table: string, id: number) => server.app.db.prepare(`SELECT user_id FROM ${table} WHERE id = ?`).pluck().get(id) as number | null
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '1'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '1' })
   const up = (await postUpload(server, await readFile(ASTRONAUT))).json()
   expect(up.code).toBe(1)
   photoUrl = up.url
@@ -63,7 +62,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('a guest order is reached only from the phone that made it', () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { HELP_PATH, HELP_TEXT, HELPER_COOKIE } from '../src/routes/help'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, ownedByTestInstall, startServer, type TestServer } from './helpers'
+import { login, ownedByTestInstall, startServer, type TestServer, type Untyped } from './helpers'
 
 let server: TestServer
 
@@ -65,7 +65,7 @@ class Phone {
     const set = res.headers['set-cookie']
     const line = Array.isArray(set) ? set[0] : set
     if (line) this.cookie = line.split(';')[0]
-    return { json: res.json() as { code: number; msg: string; data: any }, setCookie: line ?? '' }
+    return { json: res.json() as { code: number; msg: string; data: Untyped }, setCookie: line ?? '' }
   }
 }
 

@@ -36,9 +36,16 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * A reply's data or a table row as a test reads it: field by field, as the wire or the database
+ * gives it. The one loose type of the tests; replies typed by their operation need no such thing.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Untyped = any
+
 export interface Reply {
   status: number
-  json: { code: number; msg: string; data: any; [k: string]: any }
+  json: { code: number; msg: string; data: Untyped; [k: string]: Untyped }
 }
 
 export interface StartOptions extends BuildOptions {

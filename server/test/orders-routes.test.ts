@@ -5,7 +5,6 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { accountOrderList } from '../src/orders/orderList'
-import { setAddressClaim } from '../src/routes/orders'
 import { login, ownedByTestInstall, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
@@ -61,13 +60,11 @@ async function fetchFile(url: string) {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '1'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '1' })
 }, 60_000)
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('order list', () => {
@@ -94,7 +91,7 @@ describe('order list', () => {
     expect(p1.json.data.all_num).toBe(12)
     expect(p1.json.data.data).toHaveLength(10)
     expect(p2.json.data.data).toHaveLength(2)
-    const ids = [...p1.json.data.data, ...p2.json.data.data].map((o: any) => o.id)
+    const ids = [...p1.json.data.data, ...p2.json.data.data].map((o: { id: number }) => o.id)
     expect(ids).toEqual([...paidIds].reverse())
     expect(p1.json.data.data[0]).toMatchObject({
       img_par_title: '规格11',
@@ -119,7 +116,7 @@ describe('order list', () => {
     insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 5 * 60_000, paidAt: null })
     const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
     expect(r.json.data.all_num).toBe(3)
-    expect(r.json.data.data.map((o: any) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
+    expect(r.json.data.data.map((o: { id: number }) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
   })
 
   it('reads a page and the total from the list indexes, without sorting the whole history', () => {
@@ -139,7 +136,7 @@ describe('order list', () => {
     const t = await login(server, '13900000003')
     insertOrder({ userId: userIdOf('13900000003'), paid: true, createdAt: Date.now(), deviceType: 2 })
     const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
-    expect(r.json.data.data.map((o: any) => o.goods_amount)).toEqual(['12.00'])
+    expect(r.json.data.data.map((o: { goods_amount: string }) => o.goods_amount)).toEqual(['12.00'])
   })
 
   it.each([
@@ -178,23 +175,27 @@ describe('guest hand-over', () => {
 
     // the paid one now shows in the list, the unpaid one does not
     const list = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(token))
-    expect(list.json.data.data.map((o: any) => o.id)).toEqual([mine, guestPaid])
+    expect(list.json.data.data.map((o: { id: number }) => o.id)).toEqual([mine, guestPaid])
 
     // a second hand-over of the same ids moves nothing
     const again = await server.post('/api/user/syncorder', { order_arr_id: String(guestPaid) }, auth(token))
     expect(again.json).toMatchObject({ code: 1, data: { order_num: 0 } })
   })
 
-  it('hands addresses to the registered address book', async () => {
-    const calls: Array<[number, number[]]> = []
-    setAddressClaim(server.app, (userId, ids) => {
-      calls.push([userId, ids])
-      return ids.length
-    })
+  it('hands the guest’s addresses to the account, each id once', async () => {
+    let pid = 0
+    for (const name of ['北京市', '市辖区', '东城区']) {
+      const list = (await server.post('/api/index/get_area_list', { pid })).json.data.data as { id: number; name: string }[]
+      pid = list.find((a) => a.name === name)!.id
+    }
+    const newAddress = async () =>
+      (await server.post('/api/user/user_address_add', { username: '韩梅梅', mobile: '13812345678', address: '景山前街4号', area_id: pid })).json.data.id as number
+    const [first, second] = [await newAddress(), await newAddress()]
     const token = await login(server, '13900000014')
-    const r = await server.post('/api/user/syncorder', { user_address_id: '7,8,7' }, auth(token))
+    const r = await server.post('/api/user/syncorder', { user_address_id: `${first},${second},${first}` }, auth(token))
     expect(r.json).toMatchObject({ code: 1, data: { address_num: 2 } })
-    expect(calls).toEqual([[userIdOf('13900000014'), [7, 8]]])
+    const owners = server.app.db.prepare('SELECT user_id FROM user_addresses WHERE id IN (?, ?)').pluck().all(first, second)
+    expect(owners).toEqual([userIdOf('13900000014'), userIdOf('13900000014')])
   })
 })
 

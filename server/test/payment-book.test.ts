@@ -8,13 +8,13 @@ import { up as paymentsTable } from '../src/db/migrations/020_payments'
 import { up as paymentBook } from '../src/db/migrations/100_payment_ledger'
 import { markOrderPaid, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { ALREADY_PAID } from '../src/payments/index'
-import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
+import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { resetSandboxState } from '../src/sandbox/state'
 import type { KeyObject } from 'node:crypto'
 import { authorization, verifySigned } from '../src/payments/wechatPaySigning'
 import { NOTIFY_WAITS_S, WXPAY_APPID, WXPAY_BASE_PATH, WXPAY_MCH_ID, wxpaySandbox } from '../src/sandbox/wxpay'
 import { standInKeys } from '../src/sandbox/wxpayKeys'
-import { seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import { seedPhotoOrder, startServer, type SeedOrder, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
@@ -68,7 +68,7 @@ async function merchant(method: 'GET' | 'POST', path: string, payload?: Record<s
   const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
   // every answer carries the platform's signature
   expect(verifySigned(headers, res.body, { publicKey: keys.platformPublic, serial: keys.platformSerial })).toEqual({ ok: true })
-  return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as Record<string, any>) : null }
+  return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as Record<string, Untyped>) : null }
 }
 
 const prepayOf = (outTradeNo: string, total: number) => ({

@@ -4,13 +4,13 @@ import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
-import { login, postUpload, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
 let photoUrl: string
 let catUrl: string
-let order: any
+let order: Untyped
 
 const ONE_INCH = 1001 // 一寸: 25×35 mm, 295×413 px, white / blue / red
 
@@ -32,8 +32,7 @@ function cleanUrls(reply: unknown): string[] {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '2' })
   photoUrl = await upload(ASTRONAUT)
   catUrl = await upload(CAT)
   const r = await server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: photoUrl, fair_level: 1 })
@@ -43,7 +42,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 describe('standard order', () => {
@@ -68,8 +66,8 @@ describe('standard order', () => {
     expect(order.id).toBeGreaterThanOrEqual(100_000_000)
     expect(order.order_sn).toMatch(/^\d{20}$/)
     expect(order.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(order.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
-    expect(order.download_pai_picture_list.map((p: any) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
+    expect(order.preview_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
+    expect(order.download_pai_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
     expect(cleanUrls(order)).toEqual([])
     const preview = await get(order.preview_picture_list[1].url)
     expect(preview.status).toBe(200)
@@ -109,7 +107,7 @@ describe('standard order', () => {
     expect(r.json.code).toBe(1)
     expect(r.json.data).toMatchObject({ fair_level: 0, color_str: '#438EDB', pay_status: 1 })
     expect(r.json.data.id).not.toBe(order.id)
-    expect(r.json.data.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
+    expect(r.json.data.preview_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#FFFFFF', '#438EDB', '#FF0000'])
   }, 60_000)
 
   it('prices the iOS form as an in-app purchase', async () => {
@@ -172,7 +170,7 @@ describe('clothes', () => {
     const d = r.json.data
     expect(d.id).not.toBe(order.id)
     expect(d).toMatchObject({ clothes: 'men_navy_suit', color_str: '#438EDB', pay_status: 1, pixel_width: 295 })
-    expect(d.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#438EDB'])
+    expect(d.preview_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#438EDB'])
     expect(d.color_name).toBe('蓝底')
     expect(cleanUrls(r.json)).toEqual([])
   }, 60_000)

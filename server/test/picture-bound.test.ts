@@ -17,15 +17,13 @@ let server: TestServer
 let dir: string
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer()
+  server = await startServer({ PHOTO_WORKERS: '2' })
   dir = await mkdtemp(join(tmpdir(), 'tulmora-bound-'))
 })
 
 afterAll(async () => {
   await server?.close()
   await rm(dir, { recursive: true, force: true })
-  delete process.env.PHOTO_WORKERS
 })
 
 const count = (table: string) => server.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, postUpload, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT, fullLengthPicture } from './imaging-pictures'
 
 let server: TestServer
@@ -17,7 +17,7 @@ let photoUrl: string
 /** The test portrait at 1024 px: a photo with the pixels the portrait sizes need (512 px has too few). */
 const PORTRAIT_PHOTO = join(tmpdir(), `tulmora-portrait-${process.pid}.png`)
 /** 职场形象照: 900×1200 px at 300 dpi, light grey / white / blue / dark blue, own clothes. */
-let office: any
+let office: Untyped
 const OFFICE = 7001
 /** 商务正装照（男）: the same size, dark blue / light grey / white, in a navy suit. */
 const BUSINESS_MEN = 7002
@@ -70,8 +70,7 @@ function row(id: number) {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer({ PRICE_PORTRAIT: PRICE })
+  server = await startServer({ PHOTO_WORKERS: '2', PRICE_PORTRAIT: PRICE })
   await sharp(ASTRONAUT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(PORTRAIT_PHOTO)
   photoUrl = await upload(PORTRAIT_PHOTO)
   const r = await portrait(OFFICE)
@@ -82,7 +81,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(PORTRAIT_PHOTO, { force: true })
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 beforeEach(() => resetSandboxState(server.app.sandbox))

@@ -3,7 +3,7 @@
 // print order from its price through the WeChat Pay sandbox to the order list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
-import { login, seedPhotoOrder as seedOrder, startServer, type TestServer } from './helpers'
+import { login, seedPhotoOrder as seedOrder, startServer, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
@@ -108,12 +108,12 @@ describe('address book', () => {
     })
     expect(second.json.data.user_id).toBeGreaterThan(0)
     const list = (await server.post('/api/user/user_address_list', {}, auth(alice))).json.data.data
-    expect(list.map((a: any) => [a.id, a.is_def])).toEqual([[second.json.data.id, 1], [first.json.data.id, 0]])
+    expect(list.map((a: { id: number; is_def: number }) => [a.id, a.is_def])).toEqual([[second.json.data.id, 1], [first.json.data.id, 0]])
 
     // editing the older one makes it the default again
     await addAddress(alice, { id: String(first.json.data.id), mobile: '139 1234 5678' })
     const again = (await server.post('/api/user/user_address_list', {}, auth(alice))).json.data.data
-    expect(again.map((a: any) => a.id)).toEqual([first.json.data.id, second.json.data.id])
+    expect(again.map((a: { id: number }) => a.id)).toEqual([first.json.data.id, second.json.data.id])
     expect(again[0].mobile).toBe('13912345678')
   })
 
@@ -146,7 +146,7 @@ describe('address book', () => {
     expect((await addAddress('', { id: mine.id, username: '鲍勃' })).json).toMatchObject({ code: 0, msg: '地址不存在' })
     expect((await server.post('/api/user/user_address_info', { id: mine.id })).json.code).toBe(-1)
     const bobs = (await server.post('/api/user/user_address_list', {}, auth(bob))).json.data.data
-    expect(bobs.map((a: any) => a.id)).not.toContain(mine.id)
+    expect(bobs.map((a: { id: number }) => a.id)).not.toContain(mine.id)
     expect((await server.post('/api/user/user_address_list', {})).json.data).toEqual({ data: [] })
     expect((await server.post('/api/user/user_address_list', {}, auth('expired-token'))).json.code).toBe(-1)
   })
@@ -162,7 +162,7 @@ describe('address book', () => {
     const r = await server.post('/api/user/syncorder', { user_address_id: `${saved.id},${mineOfAlice},123` }, auth(carol))
     expect(r.json).toMatchObject({ code: 1, data: { address_num: 1 } })
     const list = (await server.post('/api/user/user_address_list', {}, auth(carol))).json.data.data
-    expect(list.map((a: any) => [a.id, a.username])).toEqual([[saved.id, '李雷雷']])
+    expect(list.map((a: { id: number; username: string }) => [a.id, a.username])).toEqual([[saved.id, '李雷雷']])
     expect(list[0].user_id).toBeGreaterThan(0)
     // now an account's: no longer a guest's to change, nor anyone else's to take
     expect((await addAddress('', { id: saved.id })).json.msg).toBe('地址不存在')
@@ -182,7 +182,7 @@ async function cashier(path: 'preview' | 'pay', payInfo: unknown) {
   return { status: res.statusCode, json: res.json() }
 }
 
-const printRow = (id: number) => server.app.db.prepare('SELECT * FROM print_orders WHERE id = ?').get(id) as Record<string, any>
+const printRow = (id: number) => server.app.db.prepare('SELECT * FROM print_orders WHERE id = ?').get(id) as Record<string, Untyped>
 
 describe('print orders', () => {
   let dave: string
@@ -280,7 +280,7 @@ describe('print orders', () => {
     const r = await server.post('/api/user/syncorder', { order_arr_id: String(placed.id) }, auth(frank))
     expect(r.json.data.order_num).toBe(1)
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(frank))).json.data.data
-    expect(list.map((o: any) => o.id)).toEqual([placed.id])
+    expect(list.map((o: { id: number }) => o.id)).toEqual([placed.id])
     expect((await server.post('/api/user/syncorder', { order_arr_id: String(placed.id) }, auth(dave))).json.data.order_num).toBe(0)
   })
 })

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { DELIVERY_DAYS, personalDataSweep } from '../src/retention'
-import { login, ownedByTestInstall, postUpload, startServer, type TestServer } from './helpers'
+import { login, ownedByTestInstall, postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
 const DAY = 24 * 3600_000
@@ -20,7 +20,7 @@ let server: TestServer
 let uploadUrl: string
 let nextId = 700_000_000
 
-const one = (sql: string, ...args: unknown[]) => server.app.db.prepare(sql).get(...args) as Record<string, any> | undefined
+const one = (sql: string, ...args: unknown[]) => server.app.db.prepare(sql).get(...args) as Record<string, Untyped> | undefined
 const sweep = () => personalDataSweep(server.app.db)(RETENTION, [server.settings.dataDir], NOW)
 
 /** A tool order made by the server (upload, pictures, source), then dated and paid as asked. */

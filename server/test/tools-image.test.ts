@@ -6,7 +6,7 @@ import sharp, { type Sharp } from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { readJfifDensity, withJfifDensity } from '../src/imaging/jpeg'
 import { resetSandboxState } from '../src/sandbox/state'
-import { postUpload, startServer, type TestServer } from './helpers'
+import { postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -44,7 +44,7 @@ async function settledFree(data: { id: number; download_picture: { url: string }
 }
 
 /** Before settling, the answer names the clean picture but it is not served; the preview is. */
-async function expectUnpaidAnswer(data: any, title: string): Promise<void> {
+async function expectUnpaidAnswer(data: Untyped, title: string): Promise<void> {
   expect(data).toMatchObject({ title, pay_status: 1, is_need_to_pay: 1, check_picture: '', download_picture_list: [] })
   expect(data.download_picture.url).toMatch(/\/files\/photo\/[A-Za-z0-9_-]{24}\.(jpg|png|gif|webp)$/)
   expect((await get(data.download_picture.url)).status).toBe(404)
@@ -82,13 +82,11 @@ async function detail(img: Buffer, width: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer({ PRICE_TOOL_DPI: '1.90' })
+  server = await startServer({ PHOTO_WORKERS: '2', PRICE_TOOL_DPI: '1.90' })
 }, 60_000)
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 beforeEach(() => resetSandboxState(server.app.sandbox))

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, postUpload, startServer, type TestServer } from './helpers'
+import { login, postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -52,8 +52,7 @@ function cleanUrls(reply: unknown): string[] {
 }
 
 beforeAll(async () => {
-  process.env.PHOTO_WORKERS = '2'
-  server = await startServer({ PRICE_TOOL_BACKGROUND: '3.50', PRICE_TOOL_DPI: '0', PRICE_PRINT: '15.00', PRICE_EXPRESS_FAST: '18.00' })
+  server = await startServer({ PHOTO_WORKERS: '2', PRICE_TOOL_BACKGROUND: '3.50', PRICE_TOOL_DPI: '0', PRICE_PRINT: '15.00', PRICE_EXPRESS_FAST: '18.00' })
   const r = await upload(ASTRONAUT)
   expect(r.code).toBe(1)
   photoUrl = r.url
@@ -61,7 +60,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close()
-  delete process.env.PHOTO_WORKERS
 })
 
 beforeEach(() => resetSandboxState(server.app.sandbox))
@@ -89,7 +87,7 @@ describe('get_price_by_type', () => {
 })
 
 describe('person_img', () => {
-  let order: any
+  let order: Untyped
 
   beforeAll(async () => {
     order = await personImg('3a91e1')

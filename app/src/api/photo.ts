@@ -1,4 +1,5 @@
 // ID photos, prices, print orders, addresses, collections and configuration.
+import type { addTeamPhoto, BodyOf, createTeamPhoto, getTeamPhotoList, ReplyOf, teamPhotoInfo } from '@tulmora/contract'
 import { post, postQuietly } from '@/utils/request'
 import type {
   AddressRecord,
@@ -6,8 +7,6 @@ import type {
   AreaRecord,
   CategoryRecord,
   ClothesRecord,
-  CollectionInfoItem,
-  CollectionRecord,
   ConfigPair,
   Id,
   ListData,
@@ -117,28 +116,13 @@ export const analysis_address = (data: { address: string }) => post<AnalysedAddr
 
 // ---- group collections ----
 
-export interface CreateCollectionBody {
-  /** People expected (as typed on the creation page). */
-  num: number | string
-  title: string
-  certificate_image_params_id: Id
-  /** The chosen `start_color`. */
-  bg_color: string
-  /** "yyyy-mm-dd" */
-  end_time: string
-  /** 1 = electronic photo. */
-  photo_type: number
-  /** 1 several photos per participant, 2 one. */
-  is_add_more: number
-  self_info: CollectionInfoItem[]
-}
-
-export const create_team_photo = (data: CreateCollectionBody) => post<unknown>('/api/user/create_team_photo', data, true)
+export const create_team_photo = (data: BodyOf<typeof createTeamPhoto>) =>
+  post<ReplyOf<typeof createTeamPhoto>>('/api/user/create_team_photo', data, true)
 /** `type` 1 created by me, 2 joined by me. */
-export const get_team_photo_list = (data: { type: number }) => post<ListData<CollectionRecord>>('/api/user/get_team_photo_list', data, true)
-export const team_photo_info = (data: { key: string }) => post<CollectionRecord>('/api/user/team_photo_info', data, true)
-export const add_team_photo = (data: { id: Id; image_url: string; self_info_item: unknown }) =>
-  post<unknown>('/api/user/add_team_photo', data, true)
+export const get_team_photo_list = (data: BodyOf<typeof getTeamPhotoList>) =>
+  post<ReplyOf<typeof getTeamPhotoList>>('/api/user/get_team_photo_list', data, true)
+export const team_photo_info = (data: BodyOf<typeof teamPhotoInfo>) => post<ReplyOf<typeof teamPhotoInfo>>('/api/user/team_photo_info', data, true)
+export const add_team_photo = (data: BodyOf<typeof addTeamPhoto>) => post<ReplyOf<typeof addTeamPhoto>>('/api/user/add_team_photo', data, true)
 
 // ---- usage reports ----
 

@@ -1,5 +1,6 @@
 // The server's records, field for field as the server sends them. Ids travel back unchanged, so
-// they keep whatever form they came in.
+// they keep whatever form they came in. Records the wire contract describes are its own.
+import type { CollectionRecord } from '@tulmora/contract'
 
 export type Id = string | number
 
@@ -158,28 +159,10 @@ export interface AreaRecord {
   name: string
 }
 
-export interface CollectionInfoItem {
-  name: string
-  [key: string]: unknown
-}
+/** A field of a collection (its name; a participant's entry adds its value). */
+export type CollectionInfoItem = CollectionRecord['self_info'][number] & { value?: string }
 
-export interface CollectionRecord {
-  id: Id
-  /** Share key. */
-  key: string
-  title: string
-  /** Photo size title. */
-  certificate_title?: string
-  /** People expected. */
-  num: number | string
-  /** Photos received. */
-  has_num: number | string
-  end_time: string
-  self_info: CollectionInfoItem[]
-  /** Download address of all photos. */
-  zip_info?: string
-  [key: string]: unknown
-}
+export type { CollectionRecord }
 
 export interface ClothesRecord {
   id: Id

@@ -2,6 +2,7 @@
 // hands them to the account after a login). An address is only ever read, changed or used by its
 // own account, or, for a guest's address, by whoever holds its unguessable id.
 import { randomInt } from 'node:crypto'
+import { ADDRESS_ID_MAX } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { Refusal } from '../http/envelope'
 import { visibleTo } from '../orders/photoOrders'
@@ -50,7 +51,7 @@ export interface AddressInput {
  * Address ids are twelve digits: a guest's address is reached by its id alone, so the ids are
  * drawn from a space far too large to walk (and still exact as a number on the phone).
  */
-export const ADDRESS_ID_MAX = 999_999_999_999
+export { ADDRESS_ID_MAX }
 const ADDRESS_ID_MIN = 100_000_000_000
 
 /** An account keeps at most this many addresses. */

@@ -2,11 +2,30 @@
 // pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
+import { fen } from '../payments/index'
+import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { OrderListItem } from './orderList'
 import { ORDER_FILES, PAID, visibleTo, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
+
+const yuan = (f: number) => (f / 100).toFixed(2)
+
+/**
+ * The sheets at the print price each, and the chosen delivery once per order: the print page
+ * shows these two lines and their sum, so that is what the order costs.
+ */
+export function printPrices(settings: Settings) {
+  const print = fen(settings.prices.print)
+  const delivery = { 1: fen(settings.prices.express), 2: fen(settings.prices.expressFast) } as Record<number, number>
+  return {
+    printFen: print,
+    deliveryFen: (type: number) => delivery[type],
+    amountFen: (type: number, sheets: number) => print * sheets + delivery[type],
+    answer: { print_money: yuan(print), express_money: yuan(delivery[1]), super_money: yuan(delivery[2]) },
+  }
+}
 
 export interface PrintOrderRow {
   id: number

@@ -6,7 +6,6 @@ import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
 import { loginStillValid, requireLogin } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
-import { setAddressClaim } from './orders'
 
 const idOrNone = (v: number | string | undefined): number | null => (v === undefined || v === '' ? null : Number(v))
 const named = (a: Area | null) => (a ? { id: a.id, name: a.name } : { id: 0, name: '' })
@@ -15,7 +14,6 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const tree = areaTree(db)
   const book = addressBook(db)
-  setAddressClaim(app, (userId, ids, install) => book.claim(userId, ids, install))
 
   app.post('/api/index/get_area_list', { schema: { body: body({ pid: idLike({ empty: true }) }) } }, async (request) => {
     const pid = idOrNone((request.body as { pid?: number | string }).pid) ?? 0

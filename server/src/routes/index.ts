@@ -15,6 +15,7 @@ import { toolRoutes } from './tools'
 import { uploadRoutes } from './upload'
 import { userRoutes } from './user'
 import { versionRoutes } from './version'
+import { wxpayNotifyRoutes } from './wxpayNotify'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/health', async () => ok({ status: 'ok' }))
@@ -28,6 +29,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
   await app.register(printRoutes)
+  await app.register(wxpayNotifyRoutes)
   await app.register(addressRoutes)
   await app.register(helpRoutes)
   await app.register(collectionRoutes)

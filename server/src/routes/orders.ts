@@ -1,6 +1,7 @@
 // The account's order list and the hand-over of a guest's orders to the account after a login.
 // Orders are the paid ID photo orders and print orders; a guest's orders (no account) live on the phone until then.
 import type { FastifyInstance } from 'fastify'
+import { addressBook } from '../addresses/book'
 import { fail, LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { requireLogin } from '../http/auth'
 import { paging } from '../http/client'
@@ -15,16 +16,6 @@ export const MAX_SYNC_IDS = 200
 const ID_LIST = `^$|^[0-9]{1,12}(,[0-9]{1,12}){0,${MAX_SYNC_IDS - 1}}$`
 const idList = { type: ['string', 'integer'], minimum: 0, maximum: 999_999_999_999, maxLength: MAX_SYNC_IDS * 13, pattern: ID_LIST } as const
 
-/** Moves a guest's records of one kind, of one install, to an account; answers how many moved. */
-export type GuestClaim = (userId: number, ids: number[], install: string) => number
-
-const addressClaims = new WeakMap<object, GuestClaim>()
-
-/** The address book registers how a guest's addresses are handed to an account. */
-export function setAddressClaim(app: FastifyInstance, claim: GuestClaim): void {
-  addressClaims.set(app.db, claim)
-}
-
 function idsOf(v: unknown): number[] {
   const raw = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : ''
   return [...new Set(raw.split(',').filter(Boolean).map(Number))]
@@ -35,6 +26,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const orders = photoOrders(db, files)
   const list = accountOrderList(db)
   const prints = printOrders(db, files)
+  const addresses = addressBook(db)
   const exists = (url: string) => files.resolveUrl(url) !== null
 
   /** Hands one guest order (photo or print) of this install to the account. */
@@ -69,9 +61,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const install = request.clientHash ?? ''
     const result: { order_num?: number; address_num?: number } = {}
     if (b.user_address_id !== undefined) {
-      const claim = addressClaims.get(db)
-      if (!claim) throw new Refusal('暂不支持同步地址')
-      result.address_num = claim(userId, idsOf(b.user_address_id), install)
+      result.address_num = addresses.claim(userId, idsOf(b.user_address_id), install)
     }
     if (b.order_arr_id !== undefined) {
       const ids = idsOf(b.order_arr_id)

@@ -28,14 +28,13 @@ import {
 import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
 import { APPLE_PAY_CLOSED, APPSTORE_NOTIFY_PATH, fen, WECHAT_PAY_CLOSED, type ProviderTransaction } from '../payments/index'
+import { WXPAY_NOTIFY_PATH } from '../payments/notifyPaths'
 import type { PaymentSwitches } from '../sandbox/state'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
 import type { User, Viewer } from '../types'
-import { wxpayNotifyRoute, wxpayRefundNotifyRoute } from './wxpayNotify'
 
-export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
-export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
+export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED, WXPAY_NOTIFY_PATH }
 const NO_ORDER = '订单不存在'
 export const STORE_UNREACHABLE = '支付确认暂时失败，请稍后重试'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
@@ -301,9 +300,6 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     }
     return answer(orders.byId(row.id)!)
   })
-
-  await wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
-  await wxpayRefundNotifyRoute(app)
 
   // App Store Server Notifications V2: a refund or a revocation gives the purchase back, and its
   // order stops handing out its clean pictures. Anything not signed by the store for this app is

@@ -3,17 +3,19 @@
 // colours, at the style's size, dressed when the style names clothes. Previews are watermarked,
 // the clean pictures paid-only; the order is settled and paid through pay_for_download
 // (routes/payment.ts) like an ID photo order.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { createCertificateImage } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
 import { catalogue } from '../catalogue/specs'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
-import { body, idLike, text } from '../http/schema'
 import { clothesByCode, FAMILY_RULES } from '../imaging/index'
 import { makePhotoOrder, orderSpecOf, type OrderSpec } from '../orders/makePhoto'
+import { photoEngineOf, photoWork } from '../orders/photoEngine'
 import { installOf, photoOrders } from '../orders/photoOrders'
 import { portraitProduct } from '../orders/portraitOrders'
+import { usableUpload } from '../uploads/usable'
 import { jumpUrlOf } from './payment'
-import { photoEngineOf, photoWork, usableUpload } from './photo'
 
 /** Portrait styles are kind 2 of the catalogue. */
 const STYLE_KIND = 2
@@ -22,16 +24,15 @@ const DEFAULT_FAMILY = 'portrait'
 /** A style without colours is made on light grey. */
 const DEFAULT_COLOUR = '#E6E6E6'
 
-export async function portraitRoutes(app: FastifyInstance): Promise<void> {
+export async function portraitRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, files, settings } = app
   const specs = catalogue(db)
   const orders = photoOrders(db, files)
   const styleClothes = db.prepare('SELECT clothes FROM specs WHERE id = ?').pluck()
 
-  app.post('/api/user/create_certificate_image', {
-    schema: { body: body({ item_id: idLike(), image_url: text(512, { minLength: 1 }) }, ['item_id', 'image_url']) },
-  }, async (request) => {
-    const b = request.body as { item_id: number | string; image_url: string }
+  app.post(createCertificateImage.path, { schema: { body: createCertificateImage.body } }, async (request) => {
+    const b = request.body
     const style = specs.byItemId(Number(b.item_id))
     if (!style || style.kind !== STYLE_KIND) throw new Refusal('该形象照款式不存在或已下架')
     const size = orderSpecOf(style)

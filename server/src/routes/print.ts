@@ -1,39 +1,25 @@
 // Print orders: their prices (answered by get_price_by_type, routes/tools.ts), pay_for_print
 // creating the order of paper prints of one colour's sheet posted to an address, and the WeChat Pay
 // notification that books it. As with photo orders, only the provider's signed notification makes it paid.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { payForPrint } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { ADDRESS_ID_MAX, addressBook } from '../addresses/book'
+import { addressBook } from '../addresses/book'
 import { loginStillValid } from '../http/auth'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
-import { body, idLike, text } from '../http/schema'
 import { installOf, newOrderId, newOrderSn, normaliseColour, PAID, PHOTO_KIND, photoOrders } from '../orders/photoOrders'
-import { EXPRESS_NAMES, printOrders, type PrintOrderRow } from '../orders/printOrders'
-import type { Settings } from '../settings'
-import { fen, WECHAT_PAY_CLOSED } from '../payments/index'
-import { wxpayNotifyRoute } from './wxpayNotify'
+import { EXPRESS_NAMES, printOrders, printPrices, type PrintOrderRow } from '../orders/printOrders'
+import { WECHAT_PAY_CLOSED } from '../payments/index'
+import { PRINT_NOTIFY_PATH } from '../payments/notifyPaths'
 
-export const PRINT_NOTIFY_PATH = '/api/pay/wxpay_print_notify'
 export const MAX_SHEETS = 100
+export { PRINT_NOTIFY_PATH }
 
 const yuan = (f: number) => (f / 100).toFixed(2)
 
-/**
- * The sheets at the print price each, and the chosen delivery once per order: the print page
- * shows these two lines and their sum, so that is what the order costs.
- */
-export function printPrices(settings: Settings) {
-  const print = fen(settings.prices.print)
-  const delivery = { 1: fen(settings.prices.express), 2: fen(settings.prices.expressFast) } as Record<number, number>
-  return {
-    printFen: print,
-    deliveryFen: (type: number) => delivery[type],
-    amountFen: (type: number, sheets: number) => print * sheets + delivery[type],
-    answer: { print_money: yuan(print), express_money: yuan(delivery[1]), super_money: yuan(delivery[2]) },
-  }
-}
-
-export async function printRoutes(app: FastifyInstance): Promise<void> {
+export async function printRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, files, settings } = app
   const photos = photoOrders(db, files)
   const prints = printOrders(db, files)
@@ -79,23 +65,8 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return out
   }
 
-  app.post('/api/user/pay_for_print', {
-    preHandler: loginStillValid,
-    schema: {
-      body: body(
-        {
-          id: idLike(),
-          num: idLike({ max: 100_000 }),
-          user_address_id: idLike({ empty: true, max: ADDRESS_ID_MAX }),
-          color_str: text(16),
-          express_type: idLike({ empty: true, max: 99 }),
-          desc: text(500),
-        },
-        ['id', 'num'],
-      ),
-    },
-  }, async (request) => {
-    const b = request.body as { id: number | string; num: number | string; user_address_id?: number | string; color_str?: string; express_type?: number | string; desc?: string }
+  app.post(payForPrint.path, { preHandler: loginStillValid, schema: { body: payForPrint.body } }, async (request) => {
+    const b = request.body
     const user = request.user
     const photo = photos.find(Number(b.id), request)
     if (!photo) throw new Refusal('订单不存在')
@@ -153,5 +124,4 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     return ok(await record(prints.byId(row.id)!, photo.title))
   })
 
-  await wxpayNotifyRoute(app, { path: PRINT_NOTIFY_PATH, orderKind: 'print' })
 }

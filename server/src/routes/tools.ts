@@ -3,32 +3,27 @@
 // (change_type) and file size / resolution (edit_img). A tool's result is an unpaid order
 // (orders/toolOrders.ts) that the app settles with payDownload (pay_for_download,
 // routes/payment.ts), like an ID photo order.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { blackImg, changeType, DPI_RANGE, editImg, FILE_SIZE_MAX_KB, getPriceByType, personEnhance, personImg, PRINT_PRICE_TYPE } from '@tulmora/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StoredFile } from '../files/store'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
-import { body, idLike, text } from '../http/schema'
-import { TARGET_FORMATS, type FileToolOp, type TargetFormat } from '../imaging/index'
+import type { FileToolOp } from '../imaging/index'
+import { photoEngineOf, photoWork } from '../orders/photoEngine'
 import { installOf, ORDER_FILES, normaliseColour, photoOrders, type PhotoOrderRow } from '../orders/photoOrders'
+import { printPrices } from '../orders/printOrders'
 import { makeToolOrder, toolByKind, toolByPriceType, type ToolInfo, type ToolPicture } from '../orders/toolOrders'
-import { photoEngineOf, photoWork, usableUpload } from './photo'
-import { printPrices } from './print'
+import { usableUpload } from '../uploads/usable'
 
-/** Price type of the print order page (its delivery prices). */
-export const PRINT_PRICE_TYPE = 1
-/** Bounds of the file size tool, KB. */
-export const FILE_SIZE_MAX_KB = 102_400
-/** Resolutions the resolution tool writes. */
-export const DPI_RANGE = { min: 1, max: 65535 } as const
-
-/** Kilobytes as the app's number fields send them: a number or its text ("50", "12.5"). */
-const kilobytes = { type: ['number', 'string'], minimum: 0, maximum: FILE_SIZE_MAX_KB, maxLength: 12, pattern: '^$|^[0-9]{1,6}(\\.[0-9]{1,3})?$' } as const
+export { DPI_RANGE, FILE_SIZE_MAX_KB, PRINT_PRICE_TYPE }
 
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-export async function toolRoutes(app: FastifyInstance): Promise<void> {
+export async function toolRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, files, settings } = app
   const orders = photoOrders(db, files)
   const background = toolByKind('background')!
@@ -59,15 +54,13 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   /** A file tool's work on an upload, in the photo engine's threads. */
   const fileTool = (upload: StoredFile, op: FileToolOp) => photoEngineOf(app).fileTool({ source: upload.path, op }, { pixels: upload.width * upload.height })
 
-  const imageOnly = { schema: { body: body({ image_url: text(512, { minLength: 1 }) }, ['image_url']) } }
-
-  for (const [path, kind] of [
-    ['/api/user/black_img', 'colourise'],
-    ['/api/user/person_enhance', 'enhance'],
+  for (const [operation, kind] of [
+    [blackImg, 'colourise'],
+    [personEnhance, 'enhance'],
   ] as const) {
     const tool = toolByKind(kind)!
-    app.post(path, imageOnly, async (request) => {
-      const upload = uploadOf(request, (request.body as { image_url: string }).image_url)
+    app.post(operation.path, { schema: { body: operation.body } }, async (request) => {
+      const upload = uploadOf(request, request.body.image_url)
       const engine = photoEngineOf(app)
       const size = { pixels: upload.width * upload.height }
       const made = await work(request, tool, () => (kind === 'colourise' ? engine.colourise({ source: upload.path }, size) : engine.enhance({ source: upload.path }, size)))
@@ -78,10 +71,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
 
   // changeType: the picture in another file format, at its own size.
   const format = toolByKind('format')!
-  app.post('/api/user/change_type', {
-    schema: { body: body({ image_url: text(512, { minLength: 1 }), image_type: { type: 'string', enum: [...TARGET_FORMATS] } }, ['image_url', 'image_type']) },
-  }, async (request) => {
-    const b = request.body as { image_url: string; image_type: TargetFormat }
+  app.post(changeType.path, { schema: { body: changeType.body } }, async (request) => {
+    const b = request.body
     const upload = uploadOf(request, b.image_url)
     const made = await work(request, format, () => fileTool(upload, { kind: 'format', to: b.image_type }))
     return answerTool(request, format, upload, { ...made, clean: made.bytes })
@@ -90,15 +81,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   // editImage: a file size within [file_size_min, file_size_max] KB, or a resolution (dpi).
   const fileSize = toolByKind('filesize')!
   const resolution = toolByKind('dpi')!
-  app.post('/api/user/edit_img', {
-    schema: {
-      body: body(
-        { image_url: text(512, { minLength: 1 }), file_size_min: kilobytes, file_size_max: kilobytes, dpi: idLike({ empty: true, max: DPI_RANGE.max }) },
-        ['image_url'],
-      ),
-    },
-  }, async (request) => {
-    const b = request.body as { image_url: string; file_size_min?: number | string; file_size_max?: number | string; dpi?: number | string }
+  app.post(editImg.path, { schema: { body: editImg.body } }, async (request) => {
+    const b = request.body
     if (given(b.dpi)) {
       const dpi = Number(b.dpi)
       if (!(dpi >= DPI_RANGE.min)) throw new Refusal('分辨率不正确')
@@ -118,10 +102,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
 
   // get_price_by_type (print order page) and getPriceType (the tools' payment sheet). The path is
   // shared: type 1 answers the delivery prices of prints, a tool's type its price (0 = free).
-  app.post('/api/index/get_price_by_type', {
-    schema: { body: body({ type: idLike({ max: 999 }), device_type: idLike({ empty: true, max: 9 }) }, ['type']) },
-  }, async (request) => {
-    const type = Number((request.body as { type: number | string }).type)
+  app.post(getPriceByType.path, { schema: { body: getPriceByType.body } }, async (request) => {
+    const type = Number(request.body.type)
     const { prices } = settings
     if (type === PRINT_PRICE_TYPE) return ok({ money: prices.print, ...printPrices(settings).answer })
     const tool = toolByPriceType(type)
@@ -130,10 +112,8 @@ export async function toolRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // personImg: the person of the uploaded picture on the chosen colour, at the picture's size.
-  app.post('/api/user/person_img', {
-    schema: { body: body({ image_url: text(512, { minLength: 1 }), color: text(16, { minLength: 1 }) }, ['image_url', 'color']) },
-  }, async (request) => {
-    const b = request.body as { image_url: string; color: string }
+  app.post(personImg.path, { schema: { body: personImg.body } }, async (request) => {
+    const b = request.body
     const color = normaliseColour(b.color)
     if (!color) throw new Refusal('底色不正确')
     const upload = uploadOf(request, b.image_url)

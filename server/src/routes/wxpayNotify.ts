@@ -6,6 +6,7 @@
 // as a duplicate to refund. The answers are the ones the provider expects (2xx, or 4xx with a reason).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { WXPAY_REFUND_NOTIFY_PATH, type NotificationAnswer, type OrderKind } from '../payments/index'
+import { NOTIFY_PATHS } from '../payments/notifyPaths'
 
 type Handler = (request: FastifyRequest & { body: string }) => NotificationAnswer
 
@@ -66,4 +67,10 @@ export async function wxpayRefundNotifyRoute(app: FastifyInstance): Promise<void
     if (!settled) return refusal(app, request, '退款单不存在', 'refund')
     return wechat.answer(true)
   }]])
+}
+
+/** Every WeChat Pay notification endpoint: one per order kind, and the refunds'. */
+export async function wxpayNotifyRoutes(app: FastifyInstance): Promise<void> {
+  for (const opts of NOTIFY_PATHS) await wxpayNotifyRoute(app, opts)
+  await wxpayRefundNotifyRoute(app)
 }

@@ -1,0 +1,8 @@
+// The wire between the app and the server: one schema per operation (the body it reads, the record
+// it answers), used by the server's validation, the app's API types and the tests.
+export type { TSchema } from 'typebox'
+export * from './fields'
+export * from './collections'
+export * from './photo'
+export * from './print'
+export * from './tools'
