@@ -177,12 +177,12 @@ describe('clothes', () => {
 
   it('a second change after a swatch tap is made in the colour asked, from the upload, not in the first change\'s colour', async () => {
     const first = await server.post('/api/user/person_change_clothe', { order_id: order.id, color: '#438EDB', clothes: 'men_navy_suit', fair_level: 1 })
-    expect(first.json.data.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#438EDB'])
+    expect(first.json.data.preview_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#438EDB'])
     // red chosen on the result page, then other clothes: the app names the clothes order it shows
     const second = await server.post('/api/user/person_change_clothe', { order_id: first.json.data.id, color: '#FF0000', clothes: 'men_grey_suit', fair_level: 1 })
     expect(second.json.code).toBe(1)
     expect(second.json.data).toMatchObject({ color_str: '#FF0000', clothes: 'men_grey_suit' })
-    expect(second.json.data.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#FF0000'])
+    expect(second.json.data.preview_picture_list.map((p: { color_str: string }) => p.color_str)).toEqual(['#FF0000'])
     const picture = await get(second.json.data.preview_picture_list[0].url)
     const { data, info } = await sharp(picture.body).raw().toBuffer({ resolveWithObject: true })
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)]
