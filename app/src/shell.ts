@@ -4,6 +4,7 @@ import { AppGlobals, fillAppGlobals } from '@/appGlobals'
 import { platform, type PermissionExplanation, type PrivacyPromptConfig } from '@/platform'
 import { navigateTo } from '@/platform/pages'
 import { autoCheckUpdate } from '@/utils/appUpdate'
+import { getBacklogOrder } from '@/utils/ApplePay'
 
 /** What the permission request listener explains beside each system prompt. */
 export const PERMISSION_TABLE: Record<string, PermissionExplanation> = {
@@ -45,6 +46,8 @@ export const PRIVACY_PROMPT: PrivacyPromptConfig = {
 /** Launch hook: the globals from the system information. */
 export function onLaunch(): void {
   fillAppGlobals()
+  // Apple purchases the server has not booked yet (a confirmation lost to the network) go again
+  getBacklogOrder()
 }
 
 /** Show hook: at launch and at every return to the foreground. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
-import { applePay, getBacklogOrder, recheckPayment, RECHECK_TEXT } from '@/utils/ApplePay'
+import { applePay, CONFIRMED_LATER_TEXT, getBacklogOrder, recheckPayment, RECHECK_TEXT } from '@/utils/ApplePay'
+import { PENDING_KEY } from '@/utils/iapPending'
 import { startApp, type AppHarness } from './harness'
 import { outcome, pageTest } from './pageTest'
 
@@ -75,10 +76,14 @@ describe('applePay', () => {
     const r = outcome(applePay(ORDER))
     await flush(40)
     expect(h.t.iap.orders).toEqual([['photo.600']])
-    expect(h.t.iap.payments).toEqual([{ productid: 'photo.600', manualFinishTransaction: false }])
+    expect(h.t.iap.payments).toEqual([{ productid: 'photo.600', manualFinishTransaction: true }])
     expect(h.t.requestsTo('/api/user/iospaynotify').map((x) => x.body)).toEqual([
       { ...TX, id: 77, order_sn: 'SN-77', product_id: 'photo.600', product_type: 101 },
     ])
+    // finished only after the server booked it
+    expect(h.t.iap.finished).toEqual([TX])
+    expect(h.t.iap.backlog).toEqual([])
+    expect(h.t.stored.has(PENDING_KEY)).toBe(false)
     expect(h.t.loading.slice(0, 3)).toEqual([
       { type: 'show', title: '正在创建订单...', mask: true },
       { type: 'show', title: '正在支付...', mask: true },
@@ -107,31 +112,77 @@ describe('applePay', () => {
     expect(h.store.getters['order/getAllOrders']).toEqual([])
   })
 
-  it('every open transaction the channel reports is finished before the purchase, whatever order it is of', async () => {
+  it.each([
+    ['unreachable', { fail: 'timeout' }, '接口请求失败，请联系管理人员'],
+    ['refused', { body: { code: 0, msg: '支付确认暂时失败，请稍后重试', data: null } }, '支付确认暂时失败，请稍后重试'],
+  ] as const)('a confirmation the server %s leaves the paid purchase open; the next start confirms and finishes it', async (_what, reply, shown) => {
     await app()
-    const open = [
-      { transactionIdentifier: 'old-1', payment: { productid: 'photo.600' } },
-      { transactionIdentifier: 'old-2', payment: { productid: 'print.1200' } },
-    ]
-    h.t.iap.backlog = open
-    const steps: string[] = []
-    const finished = h.t.iap.finished
-    const payments = h.t.iap.payments
-    vi.spyOn(finished, 'push').mockImplementation((...x) => (steps.push('finish'), Array.prototype.push.apply(finished, x)))
-    vi.spyOn(payments, 'push').mockImplementation((...x) => (steps.push('pay'), Array.prototype.push.apply(payments, x)))
-    void applePay(ORDER)
+    h.t.reply('/api/user/iospaynotify', reply as never)
+    const r = outcome(applePay(ORDER))
     await flush(40)
-    expect(h.t.iap.restores).toEqual([{ manualFinishTransaction: true, username: '' }])
-    expect(finished).toEqual(open)
-    expect(steps).toEqual(['finish', 'finish', 'pay'])
+    expect(r.state).toBe('failed')
+    expect(toasts()).toEqual([shown])
+    expect(h.t.iap.finished).toEqual([])
+    const stored = JSON.parse(h.t.stored.get(PENDING_KEY)!)
+    expect(stored).toEqual([{ order: { id: 77, order_sn: 'SN-77', product_id: 'photo.600' }, transactionIdentifier: 'tx-9', at: expect.any(Number) }])
+
+    // the app starts again: the store still holds the transaction open, the phone its order
+    const open = [...h.t.iap.backlog]
+    await app({ [PENDING_KEY]: stored })
+    h.t.iap.backlog = open
+    getBacklogOrder()
+    await flush(40)
+    expect(h.t.requestsTo('/api/user/iospaynotify').map((x) => x.body)).toEqual([
+      { ...TX, id: 77, order_sn: 'SN-77', product_id: 'photo.600', product_type: 101 },
+    ])
+    // quiet: no indicator while it goes, one word once it is booked
+    expect(h.t.loading).toEqual([])
+    expect(toasts()).toEqual([CONFIRMED_LATER_TEXT])
+    expect(h.t.iap.finished).toEqual([TX])
+    expect(h.t.stored.has(PENDING_KEY)).toBe(false)
+    expect(h.store.getters['order/getAllOrders']).toEqual([{ ...PAID, isLocal: true }])
   })
 
-  it('the backlog clean-up finds the channel itself when none is given, and does nothing without one', async () => {
+  it('a purchase whose transaction id was never written down is matched by its product', async () => {
+    await app({ [PENDING_KEY]: [{ order: { id: 77, order_sn: 'SN-77', product_id: 'photo.600' }, transactionIdentifier: null, at: Date.now() - 60_000 }] })
+    h.t.iap.backlog = [{ ...TX }]
+    getBacklogOrder()
+    await flush(40)
+    expect(h.t.requestsTo('/api/user/iospaynotify').map((x) => x.body.id)).toEqual([77])
+    expect(h.t.iap.finished).toEqual([TX])
+  })
+
+  it('before the next purchase, open ones are confirmed; one the server still refuses stays open, silently; one of no known order is left alone', async () => {
+    const stranger = { transactionIdentifier: 'tx-unknown', payment: { productid: 'print.1200' } }
+    const earlier = { ...TX, transactionIdentifier: 'tx-earlier' }
+    await app({ [PENDING_KEY]: [{ order: { id: 55, order_sn: 'SN-55', product_id: 'photo.600' }, transactionIdentifier: 'tx-earlier', at: Date.now() - 3600_000 }] })
+    h.t.iap.backlog = [stranger, earlier]
+    h.t.reply('/api/user/iospaynotify', (req) =>
+      req.body.id === 55 ? { body: { code: 0, msg: '该支付凭证已使用，请联系客服', data: null } } : { body: { code: 1, msg: '', data: PAID } },
+    )
+    const r = outcome(applePay(ORDER))
+    await flush(60)
+    expect(r.state).toBe('done')
+    expect(h.t.requestsTo('/api/user/iospaynotify').map((x) => x.body.id).sort()).toEqual([55, 77])
+    expect(toasts()).toEqual([])
+    expect(h.t.iap.finished).toEqual([TX])
+    expect(h.t.iap.backlog).toEqual([stranger, earlier])
+    expect(JSON.parse(h.t.stored.get(PENDING_KEY)!).map((p: { order: { id: number } }) => p.order.id)).toEqual([55])
+  })
+
+  it('a cancelled payment forgets the purchase it wrote down', async () => {
     await app()
-    h.t.iap.backlog = [{ transactionIdentifier: 'old-1' }]
+    h.t.iap.payResult = { errMsg: 'requestPayment:fail cancel', code: 2 }
+    void applePay(ORDER).catch(() => undefined)
+    await flush(30)
+    expect(h.t.stored.has(PENDING_KEY)).toBe(false)
+  })
+
+  it('the backlog run finds the channel itself when none is given, and does nothing without one', async () => {
+    await app()
     getBacklogOrder()
     await flush(20)
-    expect(h.t.iap.finished).toEqual([{ transactionIdentifier: 'old-1' }])
+    expect(h.t.iap.restores).toEqual([{ manualFinishTransaction: true, username: '' }])
     h.t.iap.available = false
     getBacklogOrder()
     await flush(20)

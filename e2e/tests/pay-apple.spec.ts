@@ -1,7 +1,23 @@
-// Road: presented as an iPhone, the ID photo is bought as an in-app purchase in the App Store
-// sandbox; the server checks the receipt, books the order and the user lands on the order list.
+// Road: presented as an iPhone, the ID photo is bought as an in-app purchase from the App Store
+// stand-in; the server looks the transaction up with the store, books the order and the user lands
+// on the order list; only then is the purchase finished on the phone. A confirmation lost to the
+// network leaves the purchase open, and the next start confirms it.
+import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
-import { albumGranted, localOrders, makePhoto, ORDER_LIST, orderRow, RESULT, shown } from './pay-road'
+import { albumGranted, localOrders, makePhoto, ORDER_LIST, orderRow, RESULT, shown, toast } from './pay-road'
+
+/** The purchases still open on the phone, and the ones it has not seen booked. */
+async function openOnPhone(page: Page): Promise<{ open: unknown[]; pending: unknown[] }> {
+  return page.evaluate(() => {
+    const read = (key: string) => {
+      const raw = localStorage.getItem(key)
+      if (!raw) return []
+      const v = JSON.parse(raw) as unknown
+      return (typeof v === 'string' ? JSON.parse(v) : v) as unknown[]
+    }
+    return { open: read('tulmora:iap-open'), pending: read('iap_pending') }
+  })
+}
 
 test.use({ phone: { device: 'iphone', privacyConsent: true } })
 test.beforeEach(async ({ context }) => albumGranted(context))
@@ -37,5 +53,32 @@ test('the Apple purchase road ends on the order list with the order paid', async
   expect((await localOrders(page)).find((o) => o.id === made.orderId)).toMatchObject({ isLocal: true, pay_status: 3 })
   // the page below the order list is still the result page (opened, not replaced)
   await expect(shown(page, RESULT)).toHaveCount(1)
+  // booked, so finished: nothing stays open on the phone
+  expect(await openOnPhone(page)).toEqual({ open: [], pending: [] })
   await shot('order-list')
+})
+
+test('a confirmation lost to the network keeps the purchase open, and the next start books it', async ({ page, server, shot }) => {
+  test.setTimeout(120_000)
+  const made = await makePhoto(page, server)
+  await page.route('**/api/user/iospaynotify', (route) => route.abort('connectionreset'), { times: 1 })
+  await made.result.getByRole('button', { name: '保存证件照' }).click()
+  const store = page.getByRole('dialog', { name: 'App Store' })
+  await store.getByRole('button', { name: '购买' }).click()
+  await expect(toast(page, '接口请求失败，请联系管理人员')).toBeVisible()
+  expect(orderRow(server, made.orderId).pay_status).toBe(1)
+  const kept = await openOnPhone(page)
+  expect(kept.open).toHaveLength(1)
+  expect(kept.pending).toMatchObject([{ order: { id: made.orderId, order_sn: made.orderSn }, transactionIdentifier: expect.any(String) }])
+  await shot('confirmation-lost')
+
+  // the app starts again: the open purchase is confirmed without the user doing anything
+  const again = page.waitForRequest((r) => r.url().endsWith('/api/user/iospaynotify'))
+  await page.goto('/pages/my/my')
+  expect((await again).postDataJSON()).toMatchObject({ id: made.orderId, order_sn: made.orderSn, product_id: 'tulmora.idphoto.electronic' })
+  await expect(toast(page, '您之前的支付已确认，可在我的订单中查看')).toBeVisible()
+  await expect.poll(() => orderRow(server, made.orderId).pay_status).toBe(3)
+  await expect.poll(() => openOnPhone(page)).toEqual({ open: [], pending: [] })
+  expect((await localOrders(page)).find((o) => o.id === made.orderId)).toMatchObject({ isLocal: true, pay_status: 3 })
+  await shot('confirmed-at-start')
 })

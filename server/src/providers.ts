@@ -10,8 +10,8 @@ export function liveProviders(settings: Settings): Record<'wechatPay' | 'wechatL
   return {
     wechatPay: use(settings.wechatPay !== null),
     wechatLogin: use(settings.wechatLogin !== null),
-    appStore: use(false),
-    appleLogin: use(false),
+    appStore: use(settings.apple?.store != null),
+    appleLogin: use(settings.apple !== null),
   }
 }
 

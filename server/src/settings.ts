@@ -60,6 +60,8 @@ export interface Settings {
   wechatLogin: WechatLoginSettings | null
   /** Payments whose result was not heard are asked about this often (and at start). */
   reconcileSeconds: number
+  /** The real Sign in with Apple and App Store; null: not set up (the stand-ins, with SANDBOXES on). */
+  apple: AppleSettings | null
   /** Memory the picture jobs under way may use together, MB (larger pictures wait their turn). */
   photoMemoryMb: number
   logLevel: string
@@ -69,6 +71,17 @@ export interface Settings {
   renderAssets: boolean
   /** Uploaded and generated pictures are deleted after this many days. */
   retentionDays: number
+}
+
+/** The app on Apple's side: Sign in with Apple and the App Store. */
+export interface AppleSettings {
+  /** the app's bundle id: the audience of sign-in tokens, the app the store's signed data must name */
+  bundleId: string
+  /** the app's Apple id (App Store Connect); the store's notifications must name it in production */
+  appAppleId: number | null
+  environment: 'Production' | 'Sandbox'
+  /** the App Store Server API key and the roots the store's signatures lead to; null: no store */
+  store: { issuerId: string; keyId: string; privateKey: string; rootCertificates: Buffer[] } | null
 }
 
 export interface WechatLoginSettings {
@@ -192,6 +205,41 @@ function sandboxSecret(env: Env, dataDir: string): string {
   writeFileSync(file, made + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
   return made
+}
+
+function readable(name: string, file: string): Buffer {
+  try {
+    return readFileSync(resolve(REPO_DIR, file))
+  } catch {
+    throw new SettingsError(`${name}: cannot read "${file}"`)
+  }
+}
+
+/** APPLE_*: the bundle id alone opens Sign in with Apple; the store needs its key and roots too. */
+function appleSettings(env: Env): AppleSettings | null {
+  const bundleId = text(env, 'APPLE_BUNDLE_ID', '')
+  const storeNames = ['APPLE_ISSUER_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY_FILE', 'APPLE_ROOT_CERTS'] as const
+  const given = storeNames.filter((n) => text(env, n, '') !== '')
+  if (!bundleId) {
+    if (given.length > 0 || text(env, 'APPLE_APP_ID', '')) throw new SettingsError('APPLE_BUNDLE_ID is needed with the other APPLE_ settings')
+    return null
+  }
+  if (!/^[A-Za-z0-9.-]{1,155}$/.test(bundleId)) throw new SettingsError(`APPLE_BUNDLE_ID must be a bundle id like com.example.app, got "${bundleId}"`)
+  const environment = text(env, 'APPLE_ENVIRONMENT', 'Production')
+  if (environment !== 'Production' && environment !== 'Sandbox') throw new SettingsError(`APPLE_ENVIRONMENT must be Production or Sandbox, got "${environment}"`)
+  const appId = text(env, 'APPLE_APP_ID', '')
+  if (appId && !/^\d{1,15}$/.test(appId)) throw new SettingsError(`APPLE_APP_ID must be the app's numeric Apple id, got "${appId}"`)
+  let store: AppleSettings['store'] = null
+  if (given.length > 0) {
+    const missing = storeNames.filter((n) => !given.includes(n))
+    if (missing.length > 0) throw new SettingsError(`the App Store needs ${missing.join(', ')} as well`)
+    if (environment === 'Production' && !appId) throw new SettingsError('the App Store in Production needs APPLE_APP_ID')
+    const privateKey = readable('APPLE_PRIVATE_KEY_FILE', text(env, 'APPLE_PRIVATE_KEY_FILE', '')).toString('utf8')
+    if (!privateKey.includes('PRIVATE KEY')) throw new SettingsError('APPLE_PRIVATE_KEY_FILE must be the .p8 key file of App Store Connect')
+    const rootCertificates = text(env, 'APPLE_ROOT_CERTS', '').split(',').map((f) => f.trim()).filter(Boolean).map((f) => readable('APPLE_ROOT_CERTS', f))
+    store = { issuerId: text(env, 'APPLE_ISSUER_ID', ''), keyId: text(env, 'APPLE_KEY_ID', ''), privateKey, rootCertificates }
+  }
+  return { bundleId, appAppleId: appId ? Number(appId) : null, environment, store }
 }
 
 function fileText(env: Env, name: string): string {
@@ -323,6 +371,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatPay: wechatPay(env, publicBaseUrl),
     wechatLogin: wechatLogin(env),
     reconcileSeconds: int(env, 'RECONCILE_SECONDS', 60, 1, 86_400),
+    apple: appleSettings(env),
     photoMemoryMb: int(env, 'PHOTO_MEMORY_MB', 768, 64, 1_048_576),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PhotoOrderRow } from '../src/orders/photoOrders'
 import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
-import { signReceipt, RECEIPT_ISSUER } from '../src/sandbox/iap'
+import { makeSigningChain, signWithChain } from '../src/sandbox/appStoreChain'
+import { iapSandbox, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { rsaSign } from '../src/payments/wechatPaySigning'
 import { WXPAY_APPID } from '../src/sandbox/wxpay'
@@ -182,10 +183,10 @@ describe('the app\'s word alone', () => {
     const row = await seedOrder({ ios: true })
     const report = await server.post('/api/order/add_order_queue', { id: row.id })
     expect(report.json).toMatchObject({ code: 1, data: { id: row.id, pay_status: 1 } })
-    const forged = signReceipt('a-secret-that-is-not-ours', {
-      iss: RECEIPT_ISSUER, transaction_id: '2000000111', product_id: row.purchase_id, quantity: 1, purchase_date_ms: Date.now(), environment: 'Sandbox',
+    const forged = signWithChain(await makeSigningChain('forger'), {
+      transactionId: '2000000111', bundleId: SANDBOX_BUNDLE_ID, productId: row.purchase_id, quantity: 1, purchaseDate: Date.now(), signedDate: Date.now(), environment: 'Sandbox', type: 'Consumable',
     })
-    for (const receipt of ['paid', forged, `${forged.split('.')[0]}.`]) {
+    for (const receipt of ['paid', forged, forged.split('.').slice(0, 2).join('.') + '.']) {
       const r = await server.post('/api/user/iospaynotify', { id: row.id, order_sn: row.order_sn, product_id: row.purchase_id, transactionIdentifier: '2000000111', transactionReceipt: receipt }, IOS)
       expect(r.json).toMatchObject({ code: 0, msg: '支付凭证无效，请联系客服' })
     }
@@ -232,12 +233,7 @@ describe('Apple in-app purchase', () => {
 
     const second = await seedOrder({ ios: true })
     const boughtAt = second.created_at - 10 * 60_000
-    const old = {
-      transactionIdentifier: '2000000222',
-      transactionReceipt: signReceipt(server.settings.sandboxSecret, {
-        iss: RECEIPT_ISSUER, transaction_id: '2000000222', product_id: second.purchase_id, quantity: 1, purchase_date_ms: boughtAt, environment: 'Sandbox',
-      }),
-    }
+    const old = (await iapSandbox(server.app.db, server.settings.dataDir).purchase(second.purchase_id, boughtAt))!
     const tier = await buy('tulmora.iap.tier1990')
     const fresh = await buy(second.purchase_id)
     const cases: Array<[string, Record<string, unknown>, string]> = [

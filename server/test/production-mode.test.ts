@@ -5,9 +5,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APPLE_LOGIN_CLOSED, WECHAT_LOGIN_CLOSED } from '../src/routes/login'
 import { APPLE_PAY_CLOSED, WECHAT_PAY_CLOSED, WXPAY_NOTIFY_PATH } from '../src/routes/payment'
+import { APPSTORE_NOTIFY_PATH } from '../src/payments/index'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
-import { signIdentityToken } from '../src/sandbox/apple'
-import { RECEIPT_ISSUER, signReceipt } from '../src/sandbox/iap'
+import { makeSigningChain, signWithChain } from '../src/sandbox/appStoreChain'
+import { SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
 import { postUpload, seedPhotoOrder, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, wxNotification } from './wxpay'
 
@@ -34,7 +35,8 @@ afterAll(async () => {
 describe('production mode', () => {
   it('knows the stand-ins and their switches it has to take away', () => {
     const urls = sandboxRoutes.map((r) => r.url)
-    for (const expected of ['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/wxpay/pay', '/sandbox/iap/purchase', '/sandbox/control/payment', '/sandbox/status']) {
+    for (const expected of ['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/wxpay/pay', '/sandbox/iap/purchase', '/sandbox/control/payment', '/sandbox/status',
+      '/sandbox/apple/auth/keys', '/sandbox/appstore/inApps/v1/transactions/:transactionId', '/sandbox/control/appstore/refund']) {
       expect(urls).toContain(expected)
     }
   })
@@ -63,11 +65,9 @@ describe('production mode', () => {
 
   it.each([
     ['WeChat login with a code', '/api/login/appLogin', () => ({ wxcode: 'a-code-from-anywhere', type: 101, device_type: 1, cid: '' }), WECHAT_LOGIN_CLOSED],
-    ['Apple sign-in with a token signed by the stand-in\'s secret', '/api/login/iosselfLogin', () => ({
+    ['Apple sign-in with a token of the stand-in\'s shape', '/api/login/iosselfLogin', () => ({
       user: 'u1',
-      identityToken: signIdentityToken(production.settings.sandboxSecret, {
-        iss: 'tulmora-sandbox-apple', aud: 'tulmora', sub: 'u1', email: 'a@b.c', name: '', iat: 0, exp: 4102444800,
-      }),
+      identityToken: 'eyJhbGciOiJSUzI1NiJ9.eyJpc3MiOiJodHRwczovL2FwcGxlaWQuYXBwbGUuY29tIiwic3ViIjoidTEifQ.c2ln',
     }), APPLE_LOGIN_CLOSED],
   ])('refuses %s, saying the login is not open', async (_what, path, body, msg) => {
     const r = await production.post(path, body())
@@ -97,13 +97,15 @@ describe('production mode', () => {
       expect(res.status, path).toBeGreaterThanOrEqual(400)
       expect(JSON.parse(res.body), path).toMatchObject({ code: 'FAIL' })
     }
-    const receipt = signReceipt(production.settings.sandboxSecret, {
-      iss: RECEIPT_ISSUER, transaction_id: '2000000001', product_id: row.purchase_id, quantity: 1, purchase_date_ms: Date.now(), environment: 'Sandbox',
+    const receipt = signWithChain(await makeSigningChain(), {
+      transactionId: '2000000001', bundleId: SANDBOX_BUNDLE_ID, productId: row.purchase_id, quantity: 1, purchaseDate: Date.now(), signedDate: Date.now(), environment: 'Sandbox',
     })
     const confirm = await production.post('/api/user/iospaynotify', {
       id: row.id, order_sn: row.order_sn, product_id: row.purchase_id, transactionIdentifier: '2000000001', transactionReceipt: receipt,
     }, { 'device-type': '2' })
     expect(confirm.json).toMatchObject({ code: 0, msg: APPLE_PAY_CLOSED })
+    const storeNotice = await production.app.inject({ method: 'POST', url: APPSTORE_NOTIFY_PATH, payload: { signedPayload: receipt } })
+    expect(storeNotice.statusCode).toBe(404)
     expect(production.app.db.prepare('SELECT pay_status FROM photo_orders WHERE id = ?').pluck().get(row.id)).toBe(1)
     expect(production.app.db.prepare('SELECT count(*) FROM payments').pluck().get()).toBe(0)
   })

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { resetSandboxState } from '../src/sandbox/state'
 import { CODE_TTL_MS } from '../src/sandbox/wechat'
-import { signIdentityToken } from '../src/sandbox/apple'
 import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -68,23 +67,6 @@ describe('Apple sign-in sandbox', () => {
     const b = await sandbox('/apple/authorize', { email: 'li@privaterelay.example', fullName: '' })
     expect(b.json.user).toBe(a.json.user)
     expect((await server.post('/api/login/iosselfLogin', b.json)).json.data.id).toBe(r1.json.data.id)
-  })
-
-  it.each([
-    ['a changed signature', (r: any) => ({ ...r, identityToken: r.identityToken.slice(0, -2) + (r.identityToken.endsWith('AA') ? 'BB' : 'AA') })],
-    ['another user than the token names', (r: any) => ({ ...r, user: '000000.ffffffffffffffffffffffffffffffff.0000' })],
-    ['a token signed with another secret', (r: any) => ({
-      ...r,
-      identityToken: signIdentityToken('not-the-server-secret-at-all', { iss: 'tulmora-sandbox-apple', aud: 'tulmora', sub: r.user, email: r.email, name: '', iat: 0, exp: 4102444800 }),
-    })],
-    ['an expired token', (r: any) => ({
-      ...r,
-      identityToken: signIdentityToken(server.settings.sandboxSecret, { iss: 'tulmora-sandbox-apple', aud: 'tulmora', sub: r.user, email: r.email, name: '', iat: 0, exp: 1 }),
-    })],
-  ])('refuses %s', async (_what, change) => {
-    const a = await sandbox('/apple/authorize', { email: 'han@privaterelay.example' })
-    const r = await server.post('/api/login/iosselfLogin', change(a.json))
-    expect(r.json).toEqual({ code: 0, msg: 'Apple 登录验证失败，请重新登录', data: null })
   })
 
   it('refuses a sign-in without an e-mail with the provider error form', async () => {

@@ -97,6 +97,37 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off', SANDBOX_CONTROLS: 'on' })).toThrow(/SANDBOX_CONTROLS/)
     expect(loadSettings({ DATA_DIR: fresh(), SANDBOXES: 'off' })).toMatchObject({ sandboxes: false, sandboxControls: false })
   })
+
+  describe('Apple', () => {
+    const dir = fresh()
+    const key = join(dir, 'AuthKey_ABC123.p8')
+    const root = join(dir, 'root.cer')
+    writeFileSync(key, generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    writeFileSync(root, Buffer.from([0x30, 0x82]))
+    const store = { APPLE_BUNDLE_ID: 'com.example.app', APPLE_APP_ID: '1234567890', APPLE_ISSUER_ID: 'a-b-c', APPLE_KEY_ID: 'ABC123', APPLE_PRIVATE_KEY_FILE: key, APPLE_ROOT_CERTS: root }
+
+    it('reads nothing unless set; the bundle id alone opens sign-in; the whole store set opens the store', () => {
+      expect(loadSettings({ DATA_DIR: fresh() }).apple).toBeNull()
+      expect(loadSettings({ DATA_DIR: fresh(), APPLE_BUNDLE_ID: 'com.example.app' }).apple).toEqual({ bundleId: 'com.example.app', appAppleId: null, environment: 'Production', store: null })
+      const s = loadSettings({ DATA_DIR: fresh(), ...store, APPLE_ENVIRONMENT: 'Sandbox' }).apple!
+      expect(s).toMatchObject({ appAppleId: 1234567890, environment: 'Sandbox', store: { issuerId: 'a-b-c', keyId: 'ABC123' } })
+      expect(s.store!.privateKey).toContain('PRIVATE KEY')
+      expect(s.store!.rootCertificates).toHaveLength(1)
+    })
+
+    it.each([
+      ['the store without a bundle id', { ...store, APPLE_BUNDLE_ID: '' }, /APPLE_BUNDLE_ID/],
+      ['the store without its key', { ...store, APPLE_PRIVATE_KEY_FILE: '' }, /APPLE_PRIVATE_KEY_FILE/],
+      ['the store without roots', { ...store, APPLE_ROOT_CERTS: '' }, /APPLE_ROOT_CERTS/],
+      ['the store in production without the app id', { ...store, APPLE_APP_ID: '' }, /APPLE_APP_ID/],
+      ['a key file that is not there', { ...store, APPLE_PRIVATE_KEY_FILE: join(dir, 'missing.p8') }, /APPLE_PRIVATE_KEY_FILE/],
+      ['a key file that is no key', { ...store, APPLE_PRIVATE_KEY_FILE: root }, /APPLE_PRIVATE_KEY_FILE/],
+      ['an unknown environment', { ...store, APPLE_ENVIRONMENT: 'Xcode' }, /APPLE_ENVIRONMENT/],
+      ['an app id that is no number', { ...store, APPLE_APP_ID: 'id123' }, /APPLE_APP_ID/],
+    ])('refuses %s', (_what, env, message) => {
+      expect(() => loadSettings({ DATA_DIR: fresh(), ...env })).toThrow(message)
+    })
+  })
 })
 
 describe('the real WeChat providers', () => {

@@ -2,6 +2,7 @@
 // spent once), and through the same client against a provider on the network answering as the
 // provider documents, accounts keyed by unionid when there is one.
 import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WECHAT_LOGIN_CLOSED } from '../src/routes/login'
@@ -65,7 +66,6 @@ describe('through the stand-in', () => {
 
 describe('through a provider on the network', () => {
   const SECRET = 'a-real-looking-app-secret-0123456'
-  const PORT = 18701
   let provider: Server
   let real: TestServer
   let logs = ''
@@ -94,10 +94,12 @@ describe('through a provider on the network', () => {
       }
       res.writeHead(404).end()
     })
-    await new Promise<void>((done) => provider.listen(PORT, '127.0.0.1', done))
+    // any free port: every checkout's test run may be going at the same time
+    await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done))
+    const port = (provider.address() as AddressInfo).port
     const sink = new Writable({ write: (chunk, _enc, done) => ((logs += String(chunk)), done()) })
     real = await startServer(
-      { SANDBOXES: 'off', SANDBOX_CONTROLS: 'off', LOG_LEVEL: 'info', WECHAT_APP_ID: 'wxrealapp0000001', WECHAT_APP_SECRET: SECRET, WECHAT_OAUTH_BASE_URL: `http://127.0.0.1:${PORT}` },
+      { SANDBOXES: 'off', SANDBOX_CONTROLS: 'off', LOG_LEVEL: 'info', WECHAT_APP_ID: 'wxrealapp0000001', WECHAT_APP_SECRET: SECRET, WECHAT_OAUTH_BASE_URL: `http://127.0.0.1:${port}` },
       { logStream: sink },
     )
   })

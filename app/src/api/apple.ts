@@ -1,4 +1,4 @@
-import { post } from '@/utils/request'
+import { post, postQuietly } from '@/utils/request'
 import type { Id, PhotoOrderRecord } from './types'
 import type { MakeBody } from './photo'
 
@@ -8,3 +8,6 @@ export const updateOrderIOS = (data: { id: Id; color_str?: string; desc?: string
 /** The platform's purchase result plus the order's `id`, `order_sn` and `product_id`. */
 export const updateOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
   post<PhotoOrderRecord>('/api/user/iospaynotify', data, true)
+/** The same confirmation, sent again by the app itself for a purchase still open on the phone. */
+export const reconfirmOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
+  postQuietly<PhotoOrderRecord>('/api/user/iospaynotify', data)

@@ -1,12 +1,14 @@
 // Apple in-app purchase: every paid picture on iOS is bought as the order's in-app product and the
-// transaction is then reported to the server, which checks it before it books the order as paid.
-import { updateOrderStatusIOS } from '@/api/apple'
+// transaction is then reported to the server, which checks it with the store before it books the
+// order as paid. The transaction is finished on the phone only once the server booked it.
+import { reconfirmOrderStatusIOS, updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
 import type { Id, PhotoOrderRecord } from '@/api/types'
 import { isPaid } from '@/domain/order'
-import { platform, type IapChannel } from '@/platform'
+import { platform, type IapChannel, type IapTransaction } from '@/platform'
 import { isLoggedIn, storeAccess } from '@/store'
-import { codeOf, isRecord, toast } from './request'
+import { attachTransaction, forgetPurchase, forgetSettled, purchaseOf, rememberPurchase, type PendingPurchase } from './iapPending'
+import { codeOf, isRecord, toast, type Reply } from './request'
 import { downloadIMG } from './upload'
 
 /** The order to buy: `product_id` is the order record's `purchase_id`. */
@@ -33,22 +35,73 @@ async function findChannel(): Promise<IapChannel | null> {
   }
 }
 
-/** Finishes every transaction the channel still holds open, whichever order it belongs to. */
-export function getBacklogOrder(channel?: IapChannel | null): void {
-  void (async () => {
-    const ch = channel ?? (await findChannel())
-    if (!ch) return
-    const open = await ch.restoreCompletedTransactions({ manualFinishTransaction: true, username: '' })
-    for (const tx of Array.isArray(open) ? open : []) {
-      ch.finishTransaction(tx).catch((e: unknown) => platform.warn('[getBacklogOrder] 关闭交易失败:', e))
+/** Said once a purchase the app confirmed again by itself is booked. */
+export const CONFIRMED_LATER_TEXT = '您之前的支付已确认，可在我的订单中查看'
+
+type Confirmation = { id: Id; order_sn: string; product_id: string; [key: string]: unknown }
+
+/** The confirmation record: the purchase result as the platform reports it, the order's fields winning. */
+function confirmation(tx: IapTransaction, order: PendingPurchase['order']): Confirmation {
+  return { ...tx, id: order.id, order_sn: order.order_sn, product_id: order.product_id }
+}
+
+/**
+ * The server booked the purchase: only now is the transaction finished on the phone (a finished
+ * transaction is never handed to the app again), and a guest keeps the order locally.
+ */
+async function booked(channel: IapChannel, tx: IapTransaction, purchase: PendingPurchase, res: Reply<PhotoOrderRecord>): Promise<void> {
+  forgetPurchase(purchase)
+  channel.finishTransaction(tx).catch((e: unknown) => platform.warn('[applePay] 关闭交易失败:', e))
+  if (!isLoggedIn() && isRecord(res.data)) {
+    await storeAccess()
+      .orders.save(res.data)
+      .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
+  }
+}
+
+let backlog: Promise<void> | null = null
+
+/** Confirms every purchase still open on the phone with the server, and finishes the ones it booked. */
+async function confirmBacklog(channel?: IapChannel | null): Promise<void> {
+  const ch = channel ?? (await findChannel())
+  if (!ch) return
+  const open = await ch.restoreCompletedTransactions({ manualFinishTransaction: true, username: '' })
+  const list = (Array.isArray(open) ? open : []).filter((tx) => tx && typeof tx.transactionIdentifier === 'string')
+  forgetSettled(new Set(list.map((tx) => tx.transactionIdentifier)))
+  let confirmed = 0
+  for (const tx of list) {
+    const purchase = purchaseOf(tx.transactionIdentifier, String(tx.payment?.productid ?? ''))
+    // a transaction of no purchase this phone wrote down stays open: finishing it would lose it
+    if (!purchase) {
+      platform.warn('[getBacklogOrder] 未找到交易对应的订单:', tx.transactionIdentifier)
+      continue
     }
-  })().catch((e: unknown) => platform.warn('[getBacklogOrder] 查询未完成交易失败:', e))
+    try {
+      const res = await reconfirmOrderStatusIOS(confirmation(tx, purchase.order))
+      await booked(ch, tx, purchase, res)
+      confirmed++
+    } catch (e) {
+      platform.warn('[getBacklogOrder] 确认交易失败，下次再试:', e)
+    }
+  }
+  if (confirmed > 0) toast(CONFIRMED_LATER_TEXT)
+}
+
+/**
+ * Confirms again, without the user waiting, every purchase the server has not booked (at start and
+ * before each purchase); one run at a time.
+ */
+export function getBacklogOrder(channel?: IapChannel | null): void {
+  backlog ??= confirmBacklog(channel)
+    .catch((e: unknown) => platform.warn('[getBacklogOrder] 查询未完成交易失败:', e))
+    .finally(() => (backlog = null))
 }
 
 /**
  * Buys the order's product. Resolves when the server accepted the purchase, and also when the phone
  * has no Apple channel (after telling the user); rejects when there is no product, the payment
  * failed or the server refused it; stays pending when the store would not create the order.
+ * A paid purchase whose confirmation failed stays open on the phone and is confirmed again later.
  */
 export async function applePay(order: OrderToBuy): Promise<void> {
   platform.ui.showLoading({ title: '正在创建订单...', mask: true })
@@ -74,26 +127,26 @@ export async function applePay(order: OrderToBuy): Promise<void> {
   }
 
   platform.ui.showLoading({ title: '正在支付...', mask: true })
-  let result: Record<string, unknown>
+  // written down before paying: the store will only tell the product
+  let purchase: PendingPurchase = { order: { id: order.id, order_sn: order.order_sn ?? '', product_id: order.product_id }, transactionIdentifier: null, at: Date.now() }
+  rememberPurchase(purchase)
+  let tx: IapTransaction
   try {
-    result = { ...(await channel.requestPayment({ productid: order.product_id, manualFinishTransaction: false })) }
+    tx = await channel.requestPayment({ productid: order.product_id, manualFinishTransaction: true })
   } catch (e) {
+    forgetPurchase(purchase)
     platform.ui.hideLoading()
     platform.log('[applePay] 支付失败:', e)
     await platform.ui.showModal({ content: PAY_FAILED_TEXT, showCancel: false })
     throw e
   }
   platform.ui.hideLoading()
+  if (typeof tx?.transactionIdentifier === 'string') purchase = attachTransaction(purchase, tx.transactionIdentifier)
 
-  // The order's own fields win over the purchase result's.
-  const res = await updateOrderStatusIOS({ ...result, id: order.id, order_sn: order.order_sn ?? '', product_id: order.product_id })
-  // A login that expired meanwhile is answered, not accepted.
+  const res = await updateOrderStatusIOS(confirmation({ ...tx }, purchase.order))
+  // A login that expired meanwhile is answered, not accepted: the purchase stays open for later.
   if (codeOf(res) !== 1) throw res
-  if (!isLoggedIn() && isRecord(res.data)) {
-    await storeAccess()
-      .orders.save(res.data)
-      .catch((e: unknown) => platform.warn('[applePay] 保存本地订单失败:', e))
-  }
+  await booked(channel, tx, purchase, res)
 }
 
 export type RecheckOutcome =

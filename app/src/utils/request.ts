@@ -167,6 +167,15 @@ const GET_ROAD: Road = {
   transportToast: () => toast(TRANSPORT_TEXT),
 }
 
+// Work the app does on its own (a purchase confirmed again at start): no indicator, no toasts, and
+// an expired login is only a failure here (the user meets it on the next call of their own).
+const QUIET_ROAD: Road = { ...POST_ROAD, onReply: () => false, transportToast: () => undefined }
+
+/** POST the user does not see. Resolves with the envelope on `code` 1; rejects otherwise. */
+export function postQuietly<T = unknown>(path: string, body?: RequestBody): Promise<Reply<T>> {
+  return send<T>(QUIET_ROAD, path, body, false)
+}
+
 /** POST to the server. Resolves with the whole envelope on `code` 1 (and on -1); rejects otherwise. */
 export function post<T = unknown>(path: string, body?: RequestBody, showLoading = true): Promise<Reply<T>> {
   return send<T>(POST_ROAD, path, body, showLoading)

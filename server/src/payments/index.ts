@@ -5,8 +5,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
 import { networkOutbound } from '../http/outbound'
+import { appStore } from './appStore'
 import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
-import { sandboxAppStore, sandboxWechatPay } from './sandboxProviders'
+import { sandboxAppStore } from './sandboxAppStore'
+import { sandboxWechatPay } from './sandboxProviders'
 import {
   ProviderRefusal,
   type CashierProvider,
@@ -22,6 +24,8 @@ import { wechatPayClient } from './wechatPay'
 export { ALREADY_PAID, fen, type Booking, type PayableOrder, type PaymentRow, type RefundRow } from './ledger'
 export type * from './types'
 
+/** Where the App Store sends its server notifications (V2) for this app. */
+export const APPSTORE_NOTIFY_PATH = '/api/pay/appstore_notify'
 export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
 export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
 /** An open payment number is closed with its provider once it is this old and still unpaid. */
@@ -72,12 +76,19 @@ export interface Payments {
   stop(): Promise<void>
 }
 
+/** The real App Store when it is set up, else the stand-in (with the sandboxes), else none. */
+function appleStore(app: FastifyInstance): StoreProvider | null {
+  const apple = app.settings.apple
+  if (apple?.store) return appStore({ bundleId: apple.bundleId, appAppleId: apple.appAppleId, environment: apple.environment, ...apple.store, onlineChecks: true })
+  return app.settings.sandboxes ? sandboxAppStore(app) : null
+}
+
 export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Payments {
   const ledger = paymentLedger(app.db)
   const sandboxes = app.settings.sandboxes
   const real = app.settings.wechatPay
   const wechat = real ? wechatPayClient(real, networkOutbound()) : sandboxes ? sandboxWechatPay(app) : null
-  const apple = sandboxes ? sandboxAppStore(app) : null
+  const apple = appleStore(app)
   const cashier = (channel: string): CashierProvider | null => (channel === 'wechat' ? wechat : null)
 
   function book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking {

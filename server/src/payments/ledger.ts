@@ -49,6 +49,16 @@ export interface PaymentRow {
   refunded_at: number | null
 }
 
+/** Why a provider gave a whole payment back on its own. */
+export type ReversalKind = 'refund' | 'revoke'
+
+export type Reversal =
+  /** reversed: it paid its order, which is unpaid now; returned: it was a duplicate, the order keeps
+   * its payment; repeat: given back before */
+  | { outcome: 'reversed' | 'returned' | 'repeat'; kind: OrderKind; orderId: number }
+  /** the book never took this transaction */
+  | { outcome: 'unknown' }
+
 /** A refund asked of a provider. */
 export interface RefundRow {
   id: number
@@ -126,6 +136,10 @@ function statements(db: Db) {
     paymentRefunded: db.prepare(`UPDATE payments SET refunded_fen = refunded_fen + @amount,
                                    refunded_at = CASE WHEN refunded_fen + @amount >= amount_fen THEN @at ELSE refunded_at END WHERE id = @id`),
     pendingRefunds: db.prepare("SELECT * FROM payment_refunds WHERE state = 'pending' AND created_at <= ? ORDER BY id LIMIT ?"),
+    paymentGivenBack: db.prepare('UPDATE payments SET refunded_at = ? WHERE id = ? AND refunded_at IS NULL'),
+    paymentOfTx: db.prepare('SELECT * FROM payments WHERE channel = ? AND transaction_id = ?'),
+    addGivenBack: db.prepare(`INSERT INTO payment_refunds (payment_id, channel, order_kind, order_id, out_refund_no, refund_id, amount_fen, reason, state, created_at, settled_at)
+                              VALUES (@payment_id, @channel, @order_kind, @order_id, @out_refund_no, @refund_id, @amount_fen, @reason, 'done', @at, @at)`),
   }
 }
 
@@ -266,11 +280,37 @@ export function paymentLedger(db: Db) {
     },
   )
 
+  /**
+   * The provider gave a whole transaction back on its own (a store's refund or revocation): it is
+   * kept as a refund done, and the order it paid is unpaid again (its clean pictures are no longer
+   * handed out) unless it was a duplicate.
+   */
+  const reverse = db.transaction((channel: Channel, transactionId: string, why: ReversalKind, at: number = Date.now()): Reversal => {
+    const p = q.paymentOfTx.get(channel, transactionId) as PaymentRow | undefined
+    if (!p) return { outcome: 'unknown' }
+    const where = { kind: p.order_kind, orderId: p.order_id }
+    if (p.refunded_at !== null) return { outcome: 'repeat', ...where }
+    const left = p.amount_fen - p.refunded_fen
+    if (left > 0) {
+      q.addGivenBack.run({
+        payment_id: p.id, channel, order_kind: p.order_kind, order_id: p.order_id, out_refund_no: `${why === 'refund' ? 'RFS' : 'RVS'}${transactionId}`,
+        refund_id: transactionId, amount_fen: left, reason: why === 'refund' ? '商店退款' : '商店撤销购买', at,
+      })
+    }
+    q.paymentRefunded.run({ amount: Math.max(left, 0), at, id: p.id })
+    // a payment of no amount is given back all the same
+    if (left <= 0) q.paymentGivenBack.run(at, p.id)
+    if (p.disposition !== 'booked') return { outcome: 'returned', ...where }
+    ;(p.order_kind === 'photo' ? q.photoUnpaid : q.printUnpaid).run(p.order_id)
+    return { outcome: 'reversed', ...where }
+  })
+
   return {
     order,
     orderBySn,
     openRefund,
     settleRefund,
+    reverse,
     payment: (id: number) => (q.paymentById.get(id) as PaymentRow | undefined) ?? null,
     /** The payment by which an order is paid now. */
     bookedPayment: (kind: OrderKind, id: number) => (q.bookedPayment.get(kind, id) as PaymentRow | undefined) ?? null,

@@ -1,11 +1,10 @@
-// The server's clients of the stand-ins of src/sandbox/: WeChat Pay's merchant API (the very
-// client of the real provider, with the stand-in's keys and base URL) and the App Store's receipts.
+// The server's client of the WeChat Pay stand-in of src/sandbox/: the very client of the real
+// provider, with the stand-in's keys and base URL (the App Store's is sandboxAppStore.ts).
 import type { FastifyInstance } from 'fastify'
-import { iapSandbox } from '../sandbox/iap'
 import { inProcessOutbound } from '../http/outbound'
 import { WXPAY_APPID, WXPAY_BASE_PATH, WXPAY_MCH_ID } from '../sandbox/wxpay'
 import { standInKeys } from '../sandbox/wxpayKeys'
-import type { CashierProvider, StoreProvider } from './types'
+import type { CashierProvider } from './types'
 import { wechatPayClient } from './wechatPay'
 
 /** The server's WeChat Pay client, pointed at the stand-in mounted in this server. */
@@ -25,24 +24,4 @@ export function sandboxWechatPay(app: FastifyInstance): CashierProvider {
     },
     inProcessOutbound(app),
   )
-}
-
-export function sandboxAppStore(app: FastifyInstance): StoreProvider {
-  const store = iapSandbox(app.db, app.settings.sandboxSecret)
-  return {
-    channel: 'apple',
-    async verify(purchase) {
-      const claims = store.verify(purchase.transactionReceipt)
-      if (!claims) return null
-      if (purchase.transactionIdentifier && purchase.transactionIdentifier !== claims.transaction_id) return null
-      return {
-        channel: 'apple',
-        transactionId: claims.transaction_id,
-        outTradeNo: null,
-        amountFen: null,
-        productId: claims.product_id,
-        paidAt: claims.purchase_date_ms,
-      }
-    },
-  }
 }

@@ -111,9 +111,20 @@ export interface StorePurchase {
   transactionReceipt: string
 }
 
+/** A store's server notification as the store provider read it. */
+export type StoreNotification =
+  /** signed by the store for this app; `reversal` when it gives a purchase back */
+  | { ok: true; type: string; reversal: 'refund' | 'revoke' | null; transactionId: string | null }
+  | { ok: false; reason: string }
+
 /** A store the phone buys from (the App Store). */
 export interface StoreProvider {
   readonly channel: 'apple'
-  /** The transaction the store vouches for, or null when the receipt is not the store's. */
+  /**
+   * The transaction the store vouches for; null when it does not (not the store's, unknown to it,
+   * given back). Throws when the store could not be asked: the phone asks again later.
+   */
   verify(purchase: StorePurchase): Promise<ProviderTransaction | null>
+  /** Checks a server notification the store sent. */
+  readNotification(body: unknown): Promise<StoreNotification>
 }

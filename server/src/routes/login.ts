@@ -9,7 +9,9 @@ import { issueToken, requireLogin, revokeToken, tokenOf } from '../http/auth'
 import { fail, ok, Refusal } from '../http/envelope'
 import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
 import { body, idLike, text } from '../http/schema'
-import { appleSandbox } from '../sandbox/apple'
+import { appleKeys, appleTokenCheck, standInKeys, type AppleTokenCheck } from '../accounts/appleSignIn'
+import { SANDBOX_KEYS_PATH } from '../sandbox/apple'
+import { SANDBOX_BUNDLE_ID } from '../sandbox/iap'
 import { standInAppSecret, WECHAT_APPID, WECHAT_BASE_PATH } from '../sandbox/wechat'
 import { WechatCodeRefused, wechatLoginClient } from '../accounts/wechatLogin'
 import { inProcessOutbound, networkOutbound } from '../http/outbound'
@@ -17,6 +19,13 @@ import { inProcessOutbound, networkOutbound } from '../http/outbound'
 export const WECHAT_LOGIN_CLOSED = '微信登录暂未开通，请使用账号密码登录'
 export const APPLE_LOGIN_CLOSED = 'Apple 登录暂未开通，请使用账号密码登录'
 export const WRONG_LOGIN = '账号或密码错误'
+
+/** The real Sign in with Apple when the bundle id is set, else the stand-in (with the sandboxes), else none. */
+function appleSignIn(app: FastifyInstance): AppleTokenCheck | null {
+  const { apple, sandboxes } = app.settings
+  if (apple) return appleTokenCheck(apple.bundleId, appleKeys())
+  return sandboxes ? appleTokenCheck(SANDBOX_BUNDLE_ID, standInKeys(app, SANDBOX_KEYS_PATH)) : null
+}
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -27,7 +36,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     : settings.sandboxes
       ? wechatLoginClient({ appid: WECHAT_APPID, secret: standInAppSecret(settings.sandboxSecret), baseUrl: WECHAT_BASE_PATH }, inProcessOutbound(app))
       : null
-  const apple = appleSandbox(db, settings.sandboxSecret)
+  const appleCheck = appleSignIn(app)
 
   function answer(who: Identity, deviceType: number) {
     const at = Date.now()
@@ -58,14 +67,20 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // The body is the platform's sign-in result, passed on unchanged by the app.
   app.post('/api/login/iosselfLogin', {
-    schema: { body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64) }, ['identityToken', 'user']) },
+    schema: {
+      body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64), nonce: text(128) }, ['identityToken', 'user']),
+    },
   }, async (request) => {
-    if (!settings.sandboxes) throw new Refusal(APPLE_LOGIN_CLOSED)
-    const b = request.body as { identityToken: string; user: string; fullName?: string }
-    const claims = apple.verify(b.identityToken)
-    if (!claims || claims.sub !== b.user) throw new Refusal('Apple 登录验证失败，请重新登录')
-    const nickname = claims.name || (b.fullName ?? '').trim() || `Apple用户${claims.sub.slice(-4)}`
-    return answer({ by: 'apple', user: claims.sub, nickname, email: claims.email || null }, 2)
+    if (!appleCheck) throw new Refusal(APPLE_LOGIN_CLOSED)
+    const b = request.body as { identityToken: string; user: string; fullName?: string; nonce?: string }
+    const claims = await appleCheck(b.identityToken, b.nonce || undefined)
+    if (!claims || claims.sub !== b.user) {
+      request.log.info('Apple identity token refused')
+      throw new Refusal('Apple 登录验证失败，请重新登录')
+    }
+    // Apple gives the name only to the phone, at the first sign-in
+    const nickname = (b.fullName ?? '').trim() || `Apple用户${claims.sub.slice(-4)}`
+    return answer({ by: 'apple', user: claims.sub, nickname, email: claims.email }, 2)
   })
 
   // The account login admits only the accounts the operator set up (ACCOUNT_LOGINS), each with its

@@ -25,7 +25,7 @@ import {
 } from '../orders/photoOrders'
 import { PORTRAIT_KIND, PORTRAIT_TITLE } from '../orders/portraitOrders'
 import { printOrders } from '../orders/printOrders'
-import { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED } from '../payments/index'
+import { APPLE_PAY_CLOSED, APPSTORE_NOTIFY_PATH, fen, WECHAT_PAY_CLOSED, type ProviderTransaction } from '../payments/index'
 import type { PaymentSwitches } from '../sandbox/state'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
@@ -35,6 +35,7 @@ import { wxpayNotifyRoute, wxpayRefundNotifyRoute } from './wxpayNotify'
 export const WXPAY_NOTIFY_PATH = '/api/pay/wxpay_notify'
 export { APPLE_PAY_CLOSED, fen, WECHAT_PAY_CLOSED }
 const NO_ORDER = '订单不存在'
+export const STORE_UNREACHABLE = '支付确认暂时失败，请稍后重试'
 /** Clock difference allowed between the store's purchase time and the order's creation. */
 const CLOCK_SKEW_MS = 60_000
 
@@ -246,7 +247,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
           order_sn: text(40),
           product_id: text(100, { minLength: 1 }),
           transactionIdentifier: text(64),
-          transactionReceipt: text(4096, { minLength: 1 }),
+          // an app receipt of a long purchase history runs to tens of kilobytes
+          transactionReceipt: text(65536, { minLength: 1 }),
         },
         ['id', 'product_id', 'transactionReceipt'],
       ),
@@ -262,12 +264,19 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       if (row.pay_status === PAID) return answer(row)
       throw new Refusal(APPLE_PAY_CLOSED)
     }
-    const tx = await store.verify({ transactionReceipt: b.transactionReceipt, transactionIdentifier: b.transactionIdentifier })
+    let tx: ProviderTransaction | null
+    try {
+      tx = await store.verify({ transactionReceipt: b.transactionReceipt, transactionIdentifier: b.transactionIdentifier })
+    } catch (err) {
+      // the store could not be asked: the phone keeps the purchase open and confirms it again
+      request.log.error({ err, order: row.id }, 'App Store transaction lookup failed')
+      throw new Refusal(STORE_UNREACHABLE)
+    }
     const forThisOrder = tx !== null && tx.productId === row.purchase_id && b.product_id === row.purchase_id && tx.paidAt >= row.created_at - CLOCK_SKEW_MS
     const order = { kind: 'photo' as const, id: row.id, orderSn: row.order_sn, amountFen: fen(row.purchase_price || row.price), paid: row.pay_status === PAID }
     if (row.pay_status === PAID) {
       // a purchase that still comes for a paid order is kept to refund, never dropped
-      if (forThisOrder) payments.book(tx, { source: 'confirmation', order })
+      if (forThisOrder && tx) payments.book(tx, { source: 'confirmation', order })
       return answer(row)
     }
     if (!row.purchase_id || b.product_id !== row.purchase_id) throw new Refusal('购买的产品与订单不符，请联系客服')
@@ -289,6 +298,28 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   await wxpayNotifyRoute(app, { path: WXPAY_NOTIFY_PATH, orderKind: 'photo' })
   await wxpayRefundNotifyRoute(app)
+
+  // App Store Server Notifications V2: a refund or a revocation gives the purchase back, and its
+  // order stops handing out its clean pictures. Anything not signed by the store for this app is
+  // refused (the store sends a notification again until it is answered 200).
+  app.post(APPSTORE_NOTIFY_PATH, {
+    schema: { body: { type: 'object', properties: { signedPayload: text(65536, { minLength: 1 }) }, required: ['signedPayload'] } },
+  }, async (request, reply) => {
+    const store = payments.apple
+    if (!store) return reply.status(404).send()
+    const n = await store.readNotification(request.body)
+    if (!n.ok) {
+      request.log.warn({ reason: n.reason }, 'App Store notification refused')
+      return reply.status(400).send()
+    }
+    if (n.reversal && n.transactionId) {
+      const r = payments.ledger.reverse('apple', n.transactionId, n.reversal)
+      request.log.info({ type: n.type, outcome: r.outcome, ...(r.outcome === 'unknown' ? {} : { kind: r.kind, order: r.orderId }) }, 'App Store gave a purchase back')
+    } else {
+      request.log.info({ type: n.type }, 'App Store notification')
+    }
+    return reply.status(200).send()
+  })
 
   // getOneOrder: the order of a number, as an order list item (the guest's local copy after paying):
   // only for its account, or for the phone that made a guest's order.

@@ -1,11 +1,15 @@
-// Sandbox of Sign in with Apple: the sandbox returns a sign-in result whose identity token is
-// signed with the server's sandbox secret; appleLogin accepts only results that verify.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+// Stand-in of Sign in with Apple: the sheet's sign-in result carries an identity token signed the
+// way Apple signs it (RS256, Apple's issuer, the app's bundle id as audience, the key published at
+// /sandbox/apple/auth/keys), with the key of this data folder.
+import { randomBytes, randomInt } from 'node:crypto'
+import { importPKCS8, SignJWT } from 'jose'
+import { APPLE_ISSUER } from '../accounts/appleSignIn'
 import type { Db } from '../db/index'
+import { standInIdentity } from './appStoreChain'
+import { SANDBOX_BUNDLE_ID } from './iap'
 
-export const ISSUER = 'tulmora-sandbox-apple'
-export const AUDIENCE = 'tulmora'
 export const TOKEN_TTL_S = 600
+export const SANDBOX_KEYS_PATH = '/sandbox/apple/auth/keys'
 
 export interface AppleIdentity {
   user: string
@@ -13,45 +17,7 @@ export interface AppleIdentity {
   full_name: string
 }
 
-export interface AppleClaims {
-  iss: string
-  aud: string
-  sub: string
-  email: string
-  name: string
-  iat: number
-  exp: number
-}
-
-function sign(secret: string, payload: string): string {
-  return createHmac('sha256', secret).update(payload).digest('base64url')
-}
-
-export function signIdentityToken(secret: string, claims: AppleClaims): string {
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
-  return `${payload}.${sign(secret, payload)}`
-}
-
-/** The claims of a token we signed that has not expired, else null. */
-export function verifyIdentityToken(secret: string, token: string, at = Date.now()): AppleClaims | null {
-  const parts = token.split('.')
-  if (parts.length !== 2) return null
-  const [payload, sig] = parts as [string, string]
-  const want = Buffer.from(sign(secret, payload))
-  const got = Buffer.from(sig)
-  if (want.length !== got.length || !timingSafeEqual(want, got)) return null
-  let claims: AppleClaims
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as AppleClaims
-  } catch {
-    return null
-  }
-  if (claims.iss !== ISSUER || claims.aud !== AUDIENCE || typeof claims.sub !== 'string') return null
-  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= at) return null
-  return claims
-}
-
-export function appleSandbox(db: Db, secret: string) {
+export function appleSandbox(db: Db, dataDir: string) {
   const q = {
     byEmail: db.prepare('SELECT * FROM sandbox_apple_identities WHERE email = ?'),
     add: db.prepare('INSERT INTO sandbox_apple_identities (user, email, full_name, created_at) VALUES (?, ?, ?, ?)'),
@@ -70,13 +36,30 @@ export function appleSandbox(db: Db, secret: string) {
     return { user, email, full_name: fullName }
   })
 
+  /** The published key set. */
+  async function keys() {
+    return { keys: [(await standInIdentity(dataDir)).signIn.publicJwk] }
+  }
+
   /** The sign-in result the web platform hands to the app (passed on unchanged to appleLogin). */
-  function authorize(email: string, fullName: string, at = Date.now()) {
+  async function authorize(email: string, fullName: string, nonce?: string, at = Date.now()) {
     const who = identity(email, fullName)
+    const { signIn } = await standInIdentity(dataDir)
     const iat = Math.floor(at / 1000)
-    const identityToken = signIdentityToken(secret, {
-      iss: ISSUER, aud: AUDIENCE, sub: who.user, email: who.email, name: who.full_name, iat, exp: iat + TOKEN_TTL_S,
+    const identityToken = await new SignJWT({
+      email: who.email,
+      email_verified: true,
+      auth_time: iat,
+      nonce_supported: true,
+      ...(nonce ? { nonce } : {}),
     })
+      .setProtectedHeader({ alg: 'RS256', kid: signIn.kid })
+      .setIssuer(APPLE_ISSUER)
+      .setAudience(SANDBOX_BUNDLE_ID)
+      .setSubject(who.user)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + TOKEN_TTL_S)
+      .sign(await importPKCS8(signIn.privateKeyPem, 'RS256'))
     return {
       errMsg: 'login:ok',
       user: who.user,
@@ -88,5 +71,5 @@ export function appleSandbox(db: Db, secret: string) {
     }
   }
 
-  return { authorize, verify: (token: string, at?: number) => verifyIdentityToken(secret, token, at) }
+  return { authorize, keys }
 }

@@ -2,14 +2,14 @@
 // Replies use the providers' own form: a result with errMsg, HTTP 4xx with errMsg on refusal.
 import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
-import { appleSandbox } from './apple'
+import { appleSandbox, SANDBOX_KEYS_PATH } from './apple'
 import { controlRoutes } from './controls'
 import { paymentControlRoutes, paymentSandboxRoutes } from './payments'
 import { WECHAT_BASE_PATH, wechatSandbox } from './wechat'
 
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   const wechat = wechatSandbox(app.db, app.settings.sandboxSecret)
-  const apple = appleSandbox(app.db, app.settings.sandboxSecret)
+  const apple = appleSandbox(app.db, app.settings.dataDir)
 
   // The web platform asks once whether the stand-ins are here before it offers their sheets.
   app.get('/sandbox/status', async () => ({ errMsg: 'ok', controls: app.settings.sandboxControls }))
@@ -46,14 +46,18 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
         properties: {
           email: text(120, { pattern: '^[^\\s@]+@[^\\s@]+$' }),
           fullName: text(40),
+          nonce: text(128),
         },
         required: ['email'],
       },
     },
   }, async (request) => {
-    const body = request.body as { email: string; fullName?: string }
-    return apple.authorize(body.email.trim().toLowerCase(), (body.fullName ?? '').trim())
+    const body = request.body as { email: string; fullName?: string; nonce?: string }
+    return apple.authorize(body.email.trim().toLowerCase(), (body.fullName ?? '').trim(), body.nonce || undefined)
   })
+
+  // Sign in with Apple's published keys (JWKS).
+  app.get(SANDBOX_KEYS_PATH, async () => apple.keys())
 
   await app.register(paymentSandboxRoutes)
 

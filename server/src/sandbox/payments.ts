@@ -2,7 +2,9 @@
 // payment test switches under /sandbox/control/payment.
 import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
-import { iapSandbox } from './iap'
+import { APPSTORE_NOTIFY_PATH } from '../payments/index'
+import { signWithChain } from './appStoreChain'
+import { iapSandbox, SANDBOX_API_BASE } from './iap'
 import type { PaymentSwitches } from './state'
 import { WXPAY_BASE_PATH, wxpaySandbox, WxpayRefusal } from './wxpay'
 
@@ -19,7 +21,7 @@ export const REDELIVERY_CHECK_MS = 5000
 
 export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> {
   const wxpay = wxpaySandbox(app.db, app.settings.dataDir)
-  const iap = iapSandbox(app.db, app.settings.sandboxSecret)
+  const iap = iapSandbox(app.db, app.settings.dataDir)
 
   // The merchant API v3 the server's WeChat Pay client speaks: the signature covers the body as
   // sent, so it is read as text here.
@@ -98,10 +100,40 @@ export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> 
   app.post('/sandbox/iap/purchase', {
     schema: { body: { type: 'object', properties: { productid: text(100, { minLength: 1 }) }, required: ['productid'] } },
   }, async (request, reply) => {
-    const tx = iap.purchase((request.body as { productid: string }).productid)
+    const tx = await iap.purchase((request.body as { productid: string }).productid)
     if (!tx) return reply.status(404).send({ errMsg: 'sandbox:fail 无效的产品标识' })
     return tx
   })
+
+  // The App Store Server API's transaction lookup, answered as the store answers it.
+  app.get(`${SANDBOX_API_BASE}/inApps/v1/transactions/:transactionId`, async (request, reply) => {
+    const identity = await iap.identity()
+    if (!(await iap.authorised(request.headers.authorization, identity))) return reply.status(401).send()
+    const id = (request.params as { transactionId: string }).transactionId
+    if (!/^\d{1,32}$/.test(id)) return reply.status(400).send({ errorCode: 4000006, errorMessage: 'Invalid transaction id.' })
+    const row = iap.row(id)
+    if (!row) return reply.status(404).send({ errorCode: 4040010, errorMessage: 'Transaction id not found.' })
+    return { signedTransactionInfo: signWithChain(identity.chain, iap.payload(row)) }
+  })
+
+  if (app.settings.sandboxControls) {
+    // The store gives a purchase back (a refund or a revocation) and notifies the server.
+    app.post('/sandbox/control/appstore/refund', {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { transactionId: text(32, { pattern: '^[0-9]+$' }), type: { type: 'string', enum: ['REFUND', 'REVOKE'] } },
+          required: ['transactionId', 'type'],
+          additionalProperties: false,
+        },
+      },
+    }, async (request, reply) => {
+      const b = request.body as { transactionId: string; type: 'REFUND' | 'REVOKE' }
+      const sent = await iap.giveBack(app, b.transactionId, b.type, APPSTORE_NOTIFY_PATH)
+      if (!sent) return reply.status(404).send({ errMsg: 'sandbox:fail 交易不存在' })
+      return { errMsg: 'ok', notified: sent.status }
+    })
+  }
 }
 
 const nullableFlag = { type: ['boolean', 'null'] } as const

@@ -149,6 +149,7 @@ export interface FakeIap {
   available: boolean | 'error'
   orderResult: Array<{ productid: string; title: string; price: string }> | FacilityError
   payResult: Record<string, unknown> | FacilityError
+  /** Transactions open on the phone (paid with manual finishing and not finished yet). */
   backlog: Array<Record<string, unknown>>
   finished: unknown[]
   orders: string[][]
@@ -277,7 +278,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     async requestPayment(req) {
       t.iap.payments.push(req)
       if (isError(t.iap.payResult)) throw t.iap.payResult
-      return t.iap.payResult as never
+      // like the store: a transaction the app finishes itself stays open until it does
+      if (req.manualFinishTransaction) t.iap.backlog.push({ ...t.iap.payResult })
+      return { ...t.iap.payResult } as never
     },
     async restoreCompletedTransactions(opts) {
       t.iap.restores.push({ ...opts })
@@ -285,6 +288,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     },
     async finishTransaction(tx) {
       t.iap.finished.push(tx)
+      t.iap.backlog = t.iap.backlog.filter((open) => open.transactionIdentifier !== tx.transactionIdentifier)
     },
   }
 
