@@ -107,14 +107,15 @@ describe('picture', () => {
     expect(page().get('.bgc__picture').attributes('src')).toBe(UPLOADED)
   })
 
-  it('a flagged upload waits for the review, then becomes the picture', async () => {
+  it('a flagged upload waits for the review, then becomes the picture once approved', async () => {
     vi.useFakeTimers()
     await open()
     app.t.reply(UPLOAD, { body: { code: 2, msg: '图片涉嫌敏感，正在人工审核', url: UPLOADED } })
+    app.t.reply('/api/index/upload_review', { body: { code: 1, msg: '', data: { review: 'passed' } } })
     await pickFromAlbum()
     expect(page().text()).toContain('正在等待人工审核，请稍候...')
     expect(page().text()).toContain('最多15秒后审核完成')
-    await vi.advanceTimersByTimeAsync(15_000)
+    await vi.advanceTimersByTimeAsync(2_000)
     await app.settle()
     expect(app.t.toasts.at(-1)).toMatchObject({ title: '审核通过', icon: 'success', duration: 2000 })
     expect(page().get('.bgc__picture').attributes('src')).toBe(UPLOADED)

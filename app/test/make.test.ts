@@ -8,6 +8,7 @@ import { customSpec } from '@/domain/handover'
 const MAKE = 'pages/home/search/make'
 const INFO = '/api/user/get_certificate_image_params_info'
 const UPLOAD = '/api/index/upload'
+const REVIEW = '/api/index/upload_review'
 const PROCESS = 'pages/home/search/process'
 const STORED_URL = 'http://127.0.0.1:8080/files/up/a1b2c3.jpg'
 
@@ -159,8 +160,18 @@ describe('"相册选图"', () => {
     expect(app.top().route).toBe(PROCESS)
   })
 
-  it('code 2: waits out the review for 15 s, counting down, then goes on with the flagged picture', async () => {
+  /** The server's review state for each ask of the wait, in order (the last one repeats). */
+  function reviewAnswers(app: AppHarness, states: (string | 'fail')[]): void {
+    let asked = 0
+    app.t.reply(REVIEW, () => {
+      const state = states[Math.min(asked++, states.length - 1)]
+      return state === 'fail' ? { fail: 'request:fail timeout' } : { body: { code: 1, msg: '', data: { review: state } } }
+    })
+  }
+
+  it('code 2: counts down while a person reviews, and goes on as soon as the picture is approved', async () => {
     const app = await openMake()
+    reviewAnswers(app, ['pending', 'pending', 'passed'])
     await pickAndUpload(app, { body: { code: 2, msg: '图片涉嫌敏感，正在人工审核', url: STORED_URL } })
     const overlay = () => app.wrapper.find('.review')
     expect(overlay().text()).toContain('敏感图片')
@@ -174,15 +185,47 @@ describe('"相册选图"', () => {
     await pickAndUpload(app, { body: { code: 1, url: 'http://other' } })
     expect(app.t.requestsTo(UPLOAD)).toHaveLength(1)
 
-    await vi.advanceTimersByTimeAsync(13000)
-    expect(overlay().find('.review__count').text()).toBe('最多1秒后审核完成')
+    await vi.advanceTimersByTimeAsync(3000)
     expect(app.top().route).toBe(MAKE)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(2000)
     await app.settle()
+    expect(app.t.requestsTo(REVIEW).map((r) => r.body.url)).toEqual([STORED_URL, STORED_URL, STORED_URL])
     expect(overlay().exists()).toBe(false)
     expect(app.t.toasts).toEqual([{ title: '审核通过', icon: 'success', duration: 2000 }])
     expect(app.top().route).toBe(PROCESS)
     expect(app.top().query.path).toBe(STORED_URL)
+    // the wait asks nothing more once decided
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(app.t.requestsTo(REVIEW)).toHaveLength(3)
+  })
+
+  it.each([
+    ['refused while waiting', ['pending', 'refused'], 4000, '图片违规，请重新上传'],
+    ['still undecided at the end of the wait', ['pending'], 15000, '图片仍在人工审核中，请稍后重新上传'],
+    ['every check failing', ['fail'], 15000, '图片仍在人工审核中，请稍后重新上传'],
+  ])('code 2, %s: the dialog says so and the page stays', async (_case, states, wait, text) => {
+    const app = await openMake()
+    reviewAnswers(app, states)
+    await pickAndUpload(app, { body: { code: 2, msg: '图片涉嫌敏感，正在人工审核', url: STORED_URL } })
+    await vi.advanceTimersByTimeAsync(wait)
+    await app.settle()
+    expect(app.wrapper.find('.review').exists()).toBe(false)
+    expect(app.t.modals.map((m) => m.content)).toEqual([text])
+    expect(app.t.toasts).toEqual([])
+    expect(app.top().route).toBe(MAKE)
+    // the user can pick again
+    await pickAndUpload(app, { body: { code: 1, url: STORED_URL } })
+    expect(app.top().route).toBe(PROCESS)
+  })
+
+  it('code 2, a failed check in between: the wait goes on and the approval still arrives', async () => {
+    const app = await openMake()
+    reviewAnswers(app, ['fail', 'passed'])
+    await pickAndUpload(app, { body: { code: 2, url: STORED_URL } })
+    await vi.advanceTimersByTimeAsync(4000)
+    await app.settle()
+    expect(app.t.toasts).toEqual([{ title: '审核通过', icon: 'success', duration: 2000 }])
+    expect(app.top().route).toBe(PROCESS)
   })
 
   it.each([

@@ -2,7 +2,7 @@
 // the rating that follows) and the friend's assistance page (the help, the owner's own card).
 import { describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
-import { decideSave } from '@/pages/home/search/composables/useSaveRoad'
+import { decideSave } from '@/domain/order'
 import { navigateTo, parseUrl } from '@/platform/pages'
 import type { ReplyScript, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'

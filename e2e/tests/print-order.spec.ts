@@ -60,12 +60,14 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   await expect(shown(page, SITE)).toHaveCount(0)
   await expect(print.locator('.address__name')).toHaveText('李雷')
   await expect(print.locator('.address__line')).toHaveText('科技园南区深南大道10000号')
-  const [saved] = server.rows<{ id: number; user_id: number | null; area_id: number }>('SELECT id, user_id, area_id FROM user_addresses')
+  // the worker's server also holds other roads' addresses: look this one up by the phone's id
+  const local = await page.evaluate(() => JSON.parse(localStorage.getItem('user_addresses') ?? '[]') as Array<{ id: number }>)
+  expect(local).toHaveLength(1)
+  const [saved] = server.rows<{ user_id: number | null; area_id: number }>('SELECT user_id, area_id FROM user_addresses WHERE id = ?', local[0].id)
+  expect(saved).toBeDefined()
   expect(saved.user_id).toBeNull()
   const [street] = server.rows<{ id: number }>("SELECT id FROM areas WHERE name = '粤海街道'")
   expect(saved.area_id).toBe(street.id)
-  const local = await page.evaluate(() => JSON.parse(localStorage.getItem('user_addresses') ?? '[]') as Array<{ id: number }>)
-  expect(local.map((a) => a.id)).toEqual([saved.id])
 
   await print.locator('.delivery__option', { hasText: '顺丰快递' }).click()
   await print.locator('.van-stepper__plus').click()
@@ -77,7 +79,8 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   await expect(cashier).toBeVisible()
   await expect(cashier).toContainText('￥48.00')
   const [order] = server.rows<{ id: number; order_sn: string; pay_status: number; num: number; express_type: number; photo_order_id: number; consignee: string }>(
-    'SELECT id, order_sn, pay_status, num, express_type, photo_order_id, consignee FROM print_orders',
+    'SELECT id, order_sn, pay_status, num, express_type, photo_order_id, consignee FROM print_orders WHERE photo_order_id = ?',
+    made.orderId,
   )
   expect(order).toMatchObject({ pay_status: 1, num: 2, express_type: 2, photo_order_id: made.orderId, consignee: '李雷' })
   await expect(cashier).toContainText(order.order_sn)

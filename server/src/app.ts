@@ -5,6 +5,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyPluginOptions, type FastifyRequest } from 'fastify'
+import { consoleRoutes } from './admin/index'
+import { applyStoredPrices } from './admin/settings'
 import { openDb } from './db/index'
 import { fileRoutes } from './files/routes'
 import { FileStore, NAME_PATTERN } from './files/store'
@@ -75,7 +77,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     requestTimeout: 120_000,
   })
 
-  app.decorate('settings', settings)
+  // the prices are a copy: operators change them while the server runs
+  app.decorate('settings', { ...settings, prices: { ...settings.prices } })
   app.decorate('sandbox', defaultSandboxState())
   app.decorate('db', null as unknown as FastifyInstance['db'])
   app.decorate('files', null as unknown as FastifyInstance['files'])
@@ -92,7 +95,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     const db = await openDb(join(settings.dataDir, DB_FILE))
     mkdirSync(settings.photoDir, { recursive: true })
     root.db = db
-    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl, { sandboxReview: settings.sandboxes })
+    applyStoredPrices(db, root.settings.prices)
+    root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl, { sandboxReview: settings.sandboxes, autoPassMs: () => root.sandbox.uploadAutoPassMs })
     const authenticate = authenticator(db)
     root.addHook('onRequest', async (request) => {
       request.client = clientInfo(request)
@@ -138,6 +142,7 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
   // Production mode: not one /sandbox/ route exists, so nothing can log in or pay through them.
   if (settings.sandboxes) app.register(sandboxRoutes)
   app.register(fileRoutes)
+  app.register(consoleRoutes)
   app.register(shared(webRoutes), { photoDir: settings.photoDir, appDist: settings.appDist })
   return app
 }

@@ -2,6 +2,7 @@
 // database opened, then listen and print the address to open.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { firstAdmin } from './admin/firstAdmin'
 import { randomInt } from 'node:crypto'
 import { hashPassword } from './accounts/passwords'
 import { buildServer } from './app'
@@ -32,6 +33,11 @@ async function main(): Promise<void> {
   }
   say(`数据目录：${settings.dataDir}`)
   say(`支付与登录 / providers: ${describeProviders(settings)}`)
+  const first = await firstAdmin(app.db)
+  if (first) {
+    say(`运营后台的第一个管理员已创建（密码只显示这一次，请登录后修改）：`)
+    say(`  账号 ${first.name}  密码 ${first.password}  地址 ${settings.publicBaseUrl}/admin/`)
+  }
   if (demo) say(`演示账号 / demo account: ${demo.number}  密码 / password: ${demo.password}（本次启动有效 / valid until restart）`)
   say(`Tulmora 已启动，请在浏览器打开 / open: ${settings.publicBaseUrl}/`)
   // Load the face and person models now, so the first photo does not wait for them.

@@ -37,6 +37,8 @@ export interface Settings {
   publicBaseUrl: string
   /** The built app served at `/`. */
   appDist: string
+  /** The built operator console served at `/admin/`. */
+  adminDist: string
   prices: Prices
   /** The accounts of the account login: number → scrypt hash of its password (accounts/passwords.ts). */
   accountLogins: Map<string, string>
@@ -359,6 +361,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicBaseUrl,
     appDist: resolve(SERVER_DIR, text(env, 'APP_DIST', '../app/dist')),
+    adminDist: resolve(SERVER_DIR, text(env, 'ADMIN_DIST', '../admin/dist')),
     prices,
     accountLogins: accountLogins(env),
     trustProxy: trustProxy(env),

@@ -1,4 +1,5 @@
 // What the server hangs on Fastify's instance and requests.
+import type { ConsoleSession } from './admin/sessions'
 import type { Db } from './db/index'
 import type { FileStore } from './files/store'
 import type { Payments } from './payments/index'
@@ -48,6 +49,8 @@ declare module 'fastify' {
     user: User | null
     authState: AuthState
     client: ClientInfo
+    /** the console session of a request under /admin/api/, or null */
+    consoleSession: ConsoleSession | null
     /** SHA-256 of the install key (`Client-Key`) the request carries; null without a well-formed one */
     clientHash: string | null
   }

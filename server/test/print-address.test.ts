@@ -1,11 +1,9 @@
 // Print orders and the address book on a real server: the region tree, the recognition of pasted
 // delivery texts, whose addresses may be read, changed and used, the hand-over after a login, and a
 // print order from its price through the WeChat Pay sandbox to the order list.
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newOrderId, newOrderSn, ORDER_FILES } from '../src/orders/photoOrders'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
-import { login, ownedByTestInstall, startServer, type TestServer } from './helpers'
+import { login, seedPhotoOrder as seedOrder, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
@@ -164,25 +162,10 @@ describe('address book', () => {
   })
 })
 
-/** A photo order with real stored sheets in two colours, as the photo routes leave it. */
+/** A photo order with real stored sheets in two colours, with the ids of its pictures. */
 async function seedPhotoOrder(userId: number | null = null): Promise<{ id: number; pictures: { id: number; color_str: string }[] }> {
-  const { db, files } = server.app
-  const id = newOrderId(db)
-  const owner = `order:${id}`
-  const jpeg = (r: number) => sharp({ create: { width: 60, height: 40, channels: 3, background: { r, g: 90, b: 200 } } }).jpeg().toBuffer()
-  db.prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
-      source_url, color_str, price, goods_amount, is_need_to_pay, is_need_comment, is_need_zhuli, created_at)
-    VALUES (?, ?, ?, 1001, '一寸', 'inch', 295, 413, 300, 25, 35, '', '#FFFFFF', '9.90', '9.90', 1, 2, 2, ?)`).run(id, newOrderSn(db), userId, Date.now())
-  ownedByTestInstall(server, 'photo_orders', id)
-  for (const [i, colour] of ['#FFFFFF', '#438EDB'].entries()) {
-    const save = async (kind: string, paidOnly: boolean) => (await files.saveGenerated(kind, await jpeg(i * 100), { ext: 'jpg', owner, paidOnly })).name
-    db.prepare(`INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name)
-                VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-      id, i, colour, await save(ORDER_FILES.preview, false), await save(ORDER_FILES.clean, true),
-      await save(ORDER_FILES.sheetPreview, false), await save(ORDER_FILES.sheet, true),
-    )
-  }
-  const pictures = db.prepare('SELECT id, color_str FROM photo_order_pictures WHERE order_id = ? ORDER BY sort').all(id) as { id: number; color_str: string }[]
+  const { id } = await seedOrder(server, { userId, sheets: true })
+  const pictures = server.app.db.prepare('SELECT id, color_str FROM photo_order_pictures WHERE order_id = ? ORDER BY sort').all(id) as { id: number; color_str: string }[]
   return { id, pictures }
 }
 

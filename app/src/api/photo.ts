@@ -1,5 +1,5 @@
 // ID photos, prices, print orders, addresses, collections and configuration.
-import { post } from '@/utils/request'
+import { post, postQuietly } from '@/utils/request'
 import type {
   AddressRecord,
   AnalysedAddress,
@@ -143,3 +143,10 @@ export const add_team_photo = (data: { id: Id; image_url: string; self_info_item
 // ---- usage reports ----
 
 export const action_add = (data: { type: VisitCode }) => post<unknown>('/api/user/user_action_add', data, false)
+
+// ---- manual review of a flagged upload ----
+
+export type UploadReviewState = 'pending' | 'passed' | 'refused'
+
+/** Whether a person has decided on a flagged upload yet (asked during the review wait). */
+export const uploadReview = (url: string) => postQuietly<{ review: UploadReviewState }>('/api/index/upload_review', { url })

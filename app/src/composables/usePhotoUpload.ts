@@ -1,4 +1,5 @@
 import { onBeforeUnmount, reactive } from 'vue'
+import { uploadReview, type UploadReviewState } from '@/api/photo'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/pages'
 import { shrinkForPhoto, upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
@@ -6,6 +7,10 @@ import { useTimers } from './useTimers'
 
 /** Seconds the manual review of a flagged picture may take. */
 export const REVIEW_SECONDS = 15
+/** How often the wait asks whether the picture has been decided on. */
+export const REVIEW_POLL_MS = 2000
+const UPLOAD_REFUSED_TEXT = '图片违规，请重新上传'
+const STILL_IN_REVIEW_TEXT = '图片仍在人工审核中，请稍后重新上传'
 
 export interface ReviewWait {
   /** The waiting overlay is up. */
@@ -46,18 +51,57 @@ export function usePhotoUpload(options: PhotoUploadOptions = {}) {
   onUnload(leave)
   onBeforeUnmount(leave)
 
+  /**
+   * The wait for a person to decide on a flagged picture: the server is asked every
+   * REVIEW_POLL_MS; an approval goes on at once, a refusal is told, and a picture still undecided
+   * when the count reaches 0 is told as such (the upload stays flagged).
+   */
   function waitForReview(url: string, next: (url: string) => void): void {
     review.seconds = REVIEW_SECONDS
     review.show = true
+    let asking = false
+    const finish = () => {
+      timers.clear(tick)
+      timers.clear(poll)
+      review.show = false
+      busy = false
+    }
+    const decided = (state: UploadReviewState | null, last: boolean) => {
+      if (!review.show || left) {
+        if (left) finish()
+        return
+      }
+      if (state === 'passed') {
+        finish()
+        platform.ui.showToast({ title: '审核通过', icon: 'success', duration: 2000 })
+        next(url)
+      } else if (state === 'refused') {
+        finish()
+        void notice(UPLOAD_REFUSED_TEXT)
+      } else if (last) {
+        finish()
+        void notice(STILL_IN_REVIEW_TEXT)
+      }
+    }
+    const ask = async (last: boolean) => {
+      if (asking && !last) return
+      asking = true
+      let state: UploadReviewState | null = null
+      try {
+        state = (await uploadReview(url)).data?.review ?? null
+      } catch {
+        state = null
+      }
+      asking = false
+      decided(state, last)
+    }
+    const poll = timers.every(() => void ask(false), REVIEW_POLL_MS)
     const tick = timers.every(() => {
       review.seconds -= 1
       if (review.seconds > 0) return
       timers.clear(tick)
-      review.show = false
-      busy = false
-      if (left) return
-      platform.ui.showToast({ title: '审核通过', icon: 'success', duration: 2000 })
-      next(url)
+      timers.clear(poll)
+      void ask(true)
     }, 1000)
   }
 
@@ -85,7 +129,7 @@ export function usePhotoUpload(options: PhotoUploadOptions = {}) {
       }
       // A failed connection has had its toast; a server answer gets a dialog.
       if (isTransportError(e)) return
-      await notice(code === UPLOAD_REFUSED ? '图片违规，请重新上传' : '上传失败，请重试')
+      await notice(code === UPLOAD_REFUSED ? UPLOAD_REFUSED_TEXT : '上传失败，请重试')
       return
     }
     busy = false

@@ -1,5 +1,5 @@
-// The rules about a photo order that several pages apply: when it is paid, what it costs on this
-// phone, whether friends' help can still earn it. Pages ask these instead of reading raw fields.
+// The rules about a photo order that pages apply: when it is paid, what it costs on this phone,
+// whether friends' help can still earn it, what a save leads to. Pages ask these, not raw fields.
 import type { PhotoOrderRecord } from '@/api/types'
 
 /** The server's `pay_status` of a paid order. */
@@ -46,4 +46,24 @@ export function helpsOf(record: Partial<OrderFields>): Helps {
 export function helpsOpen(record: Partial<OrderFields>): boolean {
   const h = helpsOf(record)
   return h.needed && h.given < h.required
+}
+
+/** What the server's answer to the save request leads to. */
+export type SaveDecision =
+  | { kind: 'save'; url: string }
+  | { kind: 'sheet' }
+  | { kind: 'applePay' }
+  | { kind: 'appPay' }
+
+/** What the answer to "保存证件照" leads to, for this phone and whether the user has rated the order. */
+export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: boolean): SaveDecision {
+  if (isPaid(record)) {
+    // A paid order waits for a review only when the server asks for one and it has not been given.
+    if (Number(record.is_need_comment) === 1 && !reviewed) return { kind: 'sheet' }
+    const url = record.check_picture || record.check_pai_picture || ''
+    // Earned by friends' help: the clean photo comes once the helps are in; until then the sheet offers the help.
+    if (!url && helpsOpen(record)) return { kind: 'sheet' }
+    return { kind: 'save', url }
+  }
+  return { kind: isIos ? 'applePay' : 'appPay' }
 }

@@ -59,8 +59,9 @@ const SPEC_SELECT = `SELECT id, item_id, kind, category_id, title, family, is_ho
                      FROM specs`
 
 // Up to MAX_TERMS words, each matched in its typed or turned-round form; an empty word matches
-// everything (instr of '' is 1), so one fixed statement serves every search.
-const MATCHES = `kind = @kind AND (@category IS NULL OR category_id = @category)
+// everything (instr of '' is 1), so one fixed statement serves every search. Hidden sizes are
+// left out of the lists but still found by id, for their orders and shared links.
+const MATCHES = `kind = @kind AND hidden = 0 AND (@category IS NULL OR category_id = @category)
         AND (instr(search_text, @t0) > 0 OR instr(search_text, @a0) > 0)
         AND (instr(search_text, @t1) > 0 OR instr(search_text, @a1) > 0)
         AND (instr(search_text, @t2) > 0 OR instr(search_text, @a2) > 0)

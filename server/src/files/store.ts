@@ -1,6 +1,7 @@
 // The picture store: uploads and the pictures the server makes, kept under the data folder by
 // random names and served at /files/<kind>/<name>. URLs handed out are only ever turned back into
 // files by looking their name up in the database, never by using the URL as a path.
+import { SANDBOX_AUTO_PASS_MS } from '../uploads/review'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -35,7 +36,8 @@ export const EXT_OF_FORMAT: Record<string, Ext> = {
   tiff: 'tif',
 }
 
-export type Review = 'passed' | 'pending'
+/** 'refused': a flagged upload the manual review turned down (kept as pending in `uploads`). */
+export type Review = 'passed' | 'pending' | 'refused'
 
 export interface StoredFile {
   kind: string
@@ -52,7 +54,7 @@ export interface StoredFile {
   owner: string | null
   /** served only when the kind's access check allows it */
   paidOnly: boolean
-  /** uploads: 'pending' while a flagged picture waits for manual review */
+  /** uploads: 'pending' while a flagged picture waits for manual review, 'refused' once turned down */
   review: Review
   /** uploads: the hash of the install key that sent it; null for generated pictures */
   clientHash: string | null
@@ -110,17 +112,21 @@ export class FileStore {
 
   /** The sandbox's manual review lets a flagged upload through by itself (never in production). */
   readonly sandboxReview: boolean
+  private readonly autoPass: () => number | null
 
   constructor(
     db: Db,
     private readonly dataDir: string,
     publicBaseUrl: string,
-    opts: { sandboxReview?: boolean } = {},
+    opts: { sandboxReview?: boolean; autoPassMs?: () => number | null } = {},
   ) {
     this.sandboxReview = opts.sandboxReview ?? false
+    this.autoPass = opts.autoPassMs ?? (() => SANDBOX_AUTO_PASS_MS)
     this.base = new URL(publicBaseUrl.replace(/\/*$/, '/'))
     this.q = {
-      upload: db.prepare('SELECT * FROM uploads WHERE name = ?'),
+      upload: db.prepare(`SELECT u.id, u.name, u.path, u.mime, u.width, u.height, u.bytes, u.user_id, u.created_at, u.client_hash,
+                            CASE WHEN r.decision = 'refused' THEN 'refused' ELSE u.review END AS review
+                          FROM uploads u LEFT JOIN upload_reviews r ON r.upload_id = u.id WHERE u.name = ?`),
       generated: db.prepare('SELECT * FROM generated_files WHERE kind = ? AND name = ?'),
       addUpload: db.prepare(`INSERT INTO uploads (name, path, mime, width, height, bytes, user_id, review, created_at, client_hash, address_hash)
                              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -132,6 +138,11 @@ export class FileStore {
       passReview: db.prepare("UPDATE uploads SET review = 'passed' WHERE id = ?"),
       dropGenerated: db.prepare('DELETE FROM generated_files WHERE id = ?'),
     }
+  }
+
+  /** How long a flagged upload nobody decided on waits before the sandbox lets it through; null: only a reviewer decides. */
+  get reviewAutoPassMs(): number | null {
+    return this.sandboxReview ? this.autoPass() : null
   }
 
   /** A flagged upload that the manual review has let through. */

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 
-const RESERVED = ['/api/', '/photo/', '/files/', '/sandbox/']
+const RESERVED = ['/api/', '/photo/', '/files/', '/sandbox/', '/admin/']
 
 /** Replies smaller than this go as they are: below it compression saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024
@@ -70,6 +70,27 @@ async function pictureFile(root: string, asked: string, forms: string[]): Promis
   return best?.file ?? null
 }
 
+/**
+ * A built web app (the phone app, the console) at `prefix`. Built files carry a content hash in
+ * their names, except index.html, which must always be fresh. A build may write a brotli and a
+ * gzip copy beside each text file; the client gets the best one it takes, with the right
+ * Content-Encoding.
+ */
+export function builtFiles(root: string, prefix: string) {
+  return {
+    root,
+    prefix,
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? IMMUTABLE : 'no-cache')
+    },
+  } as const
+}
+
 export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; appDist: string }): Promise<void> {
   // The picture store: the renderer writes an AVIF and a WebP beside each PNG and JPEG; a client
   // that takes them gets the smallest under the same name, so every page gets it without knowing.
@@ -83,21 +104,7 @@ export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; 
     return reply.sendFile(file, opts.photoDir, { cacheControl: false })
   })
 
-  // Built files carry a content hash in their names, except index.html, which must always be
-  // fresh. The build writes a brotli and a gzip copy beside each text file; the client gets the
-  // best one it takes, with the right Content-Encoding.
-  await app.register(fastifyStatic, {
-    root: opts.appDist,
-    prefix: '/',
-    decorateReply: false,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    preCompressed: true,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? IMMUTABLE : 'no-cache')
-    },
-  })
+  await app.register(fastifyStatic, builtFiles(opts.appDist, '/'))
 
   const index = join(opts.appDist, 'index.html')
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,6 +1,7 @@
 // Size categories, the size catalogue (search and details) and the configuration pairs.
 import type { FastifyInstance } from 'fastify'
 import { catalogue } from '../catalogue/specs'
+import { recordSearch } from '../figures/record'
 import { paging } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, pageFields, text } from '../http/schema'
@@ -27,6 +28,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     const page = paging(request, { limit: 30, max: 100 })
     const categoryId = b.category_id === undefined || b.category_id === '' || Number(b.category_id) === 0 ? null : Number(b.category_id)
     const { rows, total } = specs.search({ kind, keywords: b.keywords ?? '', categoryId, limit: page.limit, offset: page.offset })
+    if (kind === 1 && page.num === 1) recordSearch(db, b.keywords ?? '', total)
     return ok({ data: rows.map(specs.record), all_num: total, num: page.num, limit: page.limit })
   })
 

@@ -7,6 +7,8 @@
 // vouches for, for this order's product, bought after the order was made and not used before. What
 // the app says never books a payment.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { storedJumpType } from '../admin/settings'
+import type { Db } from '../db/index'
 import { loginStillValid } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
@@ -88,6 +90,13 @@ export function jumpUrlOf(app: FastifyInstance): string {
   return app.sandbox.payment.jumpUrl ?? paymentSettings().jumpUrl
 }
 
+/** Keeps an in-app product for every price the server sells at (at start and after a price change). */
+export function syncAppleProducts(db: Db, settings: Settings): void {
+  const upsert = db.prepare(`INSERT INTO apple_products (product_id, price, title) VALUES (@product_id, @price, @title)
+                             ON CONFLICT(product_id) DO UPDATE SET price = excluded.price, title = excluded.title`)
+  db.transaction(() => appleCatalogue(settings).forEach((p) => upsert.run(p)))()
+}
+
 export function tierProduct(price: string): string {
   return `tulmora.iap.tier${fen(price)}`
 }
@@ -99,10 +108,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { payments } = app
   const env = paymentSettings()
   const applePhoto = applePhotoProduct(settings)
-
-  const upsertProduct = db.prepare(`INSERT INTO apple_products (product_id, price, title) VALUES (@product_id, @price, @title)
-                                    ON CONFLICT(product_id) DO UPDATE SET price = excluded.price, title = excluded.title`)
-  db.transaction(() => appleCatalogue(settings).forEach((p) => upsertProduct.run(p)))()
+  syncAppleProducts(db, settings)
 
   const q = {
     bySn: db.prepare('SELECT * FROM photo_orders WHERE order_sn = ?'),
@@ -166,7 +172,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       is_need_comment: comment ? 1 : 2,
       is_need_zhuli: zhuli ? 1 : 2,
       zhuli_num: zhuli ? zhuliNum : 0,
-      jump_type: sw.jumpType ?? env.jumpType,
+      jump_type: sw.jumpType ?? storedJumpType(db) ?? env.jumpType,
       device_type: ios ? 2 : 1,
       purchase_id: purchaseId,
       purchase_price: purchasePrice,

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { FileStore, StoredFile } from '../files/store'
 import { UPLOAD_KIND } from '../files/store'
+import { settleReview, uploadedBy, UPLOAD_REFUSED_TEXT } from '../uploads/review'
+import { recordPhotoJob } from '../figures/record'
 import { orderDevice } from '../http/client'
 import { ok, Refusal } from '../http/envelope'
 import { everyHour, HOUR_MS } from '../hourly'
@@ -17,8 +19,6 @@ import { installOf, normaliseColour, photoOrders, visibleTo } from '../orders/ph
 import type { Viewer } from '../types'
 
 const NO_ORDER = '订单不存在'
-/** How long the sandbox's manual review of a flagged upload takes (the app waits up to 15 s). */
-const REVIEW_PASS_MS = 10_000
 /** Custom sizes: the bounds of the custom size page. */
 const CUSTOM = { minPx: 1, maxPx: 2000, minKb: 5, maxKb: 600, minDpi: 50, maxDpi: 1200 }
 
@@ -48,8 +48,9 @@ function fairOf(v: unknown): Fair {
 
 /**
  * The upload behind an `image_url` the app got from our upload, once it may be made into a picture:
- * the viewer's own (its account's or its install's). `who` null: reached through an order the
- * viewer may see (a clothes change of an order handed over from another phone).
+ * the viewer's own (its account's or its install's), and a flagged one only once the manual review
+ * let it through (or, in sandbox mode, the sandbox's timer did). `who` null: reached through an
+ * order the viewer may see (a clothes change of an order handed over from another phone).
  */
 export function usableUpload(files: FileStore, url: string, who: Viewer | null): StoredFile {
   const file = files.resolveUrl(url)
@@ -57,19 +58,10 @@ export function usableUpload(files: FileStore, url: string, who: Viewer | null):
   if (who && !uploadedBy(file, who)) throw new Refusal('照片已失效，请重新上传')
   // kept from before the bound was lowered: the photo work would not read it
   if (file.width * file.height > MAX_INPUT_PIXELS) throw new Refusal(TOO_MANY_PIXELS)
-  if (file.review === 'pending') {
-    // The sandbox's manual review lets a flagged picture through a few seconds after the upload,
-    // inside the app's waiting time; in production a flagged picture waits for a real review.
-    if (!files.sandboxReview || Date.now() - file.createdAt < REVIEW_PASS_MS) throw new Refusal('照片正在审核中，请审核通过后再制作')
-    return files.passReview(file)
-  }
-  return file
-}
-
-/** An upload is its account's, and always the install's that sent it. */
-function uploadedBy(file: StoredFile, who: Viewer): boolean {
-  if (file.userId !== null && file.userId === who.user?.id) return true
-  return visibleTo({ user_id: null, client_hash: file.clientHash }, who)
+  const reviewed = settleReview(files, file)
+  if (reviewed.review === 'refused') throw new Refusal(UPLOAD_REFUSED_TEXT)
+  if (reviewed.review === 'pending') throw new Refusal('照片正在审核中，请审核通过后再制作')
+  return reviewed
 }
 
 /**
@@ -77,10 +69,14 @@ function uploadedBy(file: StoredFile, who: Viewer): boolean {
  * `logged` goes into the log line of a refusal.
  */
 export async function photoWork<T>(request: FastifyRequest, what: string, run: () => Promise<T>, logged: Record<string, unknown> = {}): Promise<T> {
+  const started = performance.now()
   try {
-    return await run()
+    const made = await run()
+    recordPhotoJob(request.server.db, what, performance.now() - started, null)
+    return made
   } catch (error) {
     if (isPhotoRefusal(error)) {
+      recordPhotoJob(request.server.db, what, performance.now() - started, error.code)
       request.log.info({ ...logged, refusal: error.code, detail: error.detail }, `${what} refused`)
       throw new Refusal(error.msg)
     }

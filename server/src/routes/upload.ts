@@ -3,10 +3,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { EXT_OF_FORMAT } from '../files/store'
+import { EXT_OF_FORMAT, UPLOAD_KIND } from '../files/store'
 import { MAX_INPUT_PIXELS, TOO_MANY_PIXELS } from '../imaging/bounds'
 import { addressHash } from '../http/address'
+import { ok, Refusal } from '../http/envelope'
 import { limitRoute } from '../http/limits'
+import { body, text } from '../http/schema'
+import { settleReview, uploadedBy } from '../uploads/review'
 
 export const MIN_SIDE = 50
 const DAY_MS = 24 * 3600_000
@@ -104,5 +107,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     })
     if (mode === 'sensitive') return answer(reply, 2, '图片涉嫌敏感，正在人工审核', file.url)
     return answer(reply, 1, '上传成功', file.url)
+  })
+
+  // The app's review wait asks here whether a flagged upload has been decided (its own upload only).
+  app.post('/api/index/upload_review', {
+    schema: { body: body({ url: text(512, { minLength: 1 }) }, ['url']) },
+  }, async (request) => {
+    const file = app.files.resolveUrl((request.body as { url: string }).url)
+    if (!file || file.kind !== UPLOAD_KIND || !uploadedBy(file, request)) throw new Refusal('照片已失效，请重新上传')
+    return ok({ review: settleReview(app.files, file).review })
   })
 }

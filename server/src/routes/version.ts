@@ -1,13 +1,30 @@
 // The version check: the review flags of the stores and the version on offer.
 import type { FastifyInstance } from 'fastify'
+import { storedVersionOffer } from '../admin/settings'
 import { ok } from '../http/envelope'
 import { body, idLike, text } from '../http/schema'
+import type { OfferedVersion } from '../sandbox/state'
 
 /** The release this server distributes; the app built from this checkout has the same. */
 export const CURRENT_RELEASE = { versionName: '1.2.1', versionCode: 121 }
 
 export async function versionRoutes(app: FastifyInstance): Promise<void> {
   const state = app.sandbox
+
+  /** The version an operator offers to this device type (a test switch goes before it). */
+  function operatorOffer(deviceType: 1 | 2): OfferedVersion | null {
+    const stored = storedVersionOffer(app.db, deviceType)
+    if (!stored) return null
+    return {
+      versionName: stored.version_name,
+      versionCode: stored.version_code,
+      versionInfo: stored.version_info,
+      downloadUrl: stored.download_url,
+      updateType: stored.update_type,
+      forceUpdate: stored.update_type === 'forcibly',
+      device_type: deviceType,
+    }
+  }
 
   app.post('/api/index/gettopversion', {
     schema: {
@@ -22,7 +39,7 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body as { versionCode?: number | string; versionName?: string; device_type?: number | string }
     const versionCode = Number(b.versionCode) || 0
     const deviceType = Number(b.device_type) === 2 ? 2 : 1
-    const offer = state.offeredVersion
+    const offer = state.offeredVersion ?? operatorOffer(deviceType)
     const offered = offer && offer.versionCode > versionCode && (!offer.device_type || offer.device_type === deviceType)
     const { device_type: _only, ...shown } = offer ?? { device_type: undefined }
     return ok({

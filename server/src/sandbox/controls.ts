@@ -2,6 +2,7 @@
 // check, an offered update, the upload review). Only mounted when SANDBOX_CONTROLS is on.
 import type { FastifyInstance } from 'fastify'
 import { text } from '../http/schema'
+import { SANDBOX_AUTO_PASS_MS } from '../uploads/review'
 import { resetSandboxState, type OfferedVersion, type UploadReviewMode } from './state'
 
 const flag = { type: ['integer', 'boolean', 'string'], maxLength: 16 } as const
@@ -73,13 +74,19 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       body: {
         type: 'object',
-        properties: { mode: { type: 'string', enum: ['none', 'sensitive', 'refuse'] } },
+        properties: {
+          mode: { type: 'string', enum: ['none', 'sensitive', 'refuse'] },
+          // false: a flagged upload waits for a reviewer in the console instead of the timer
+          autoPass: { type: 'boolean' },
+        },
         required: ['mode'],
         additionalProperties: false,
       },
     },
   }, async (request) => {
-    state.uploadReview = (request.body as { mode: UploadReviewMode }).mode
+    const b = request.body as { mode: UploadReviewMode; autoPass?: boolean }
+    state.uploadReview = b.mode
+    if (b.autoPass !== undefined) state.uploadAutoPassMs = b.autoPass ? SANDBOX_AUTO_PASS_MS : null
     return show()
   })
 }

@@ -1,6 +1,7 @@
 // Runtime test switches of the reference server, set through /sandbox/control/… (when the
 // SANDBOX_CONTROLS setting is on) and read by the operations they steer. They live in memory:
 // a restart returns to the production-like defaults.
+import { SANDBOX_AUTO_PASS_MS } from '../uploads/review'
 
 /** A review flag as the version check sends it: the app tests it for truthiness. */
 export type ReviewFlag = number | boolean | string
@@ -40,6 +41,8 @@ export interface SandboxState {
   offeredVersion: OfferedVersion | null
   /** none: uploads pass; sensitive: stored and answered with code 2; refuse: code 0, not stored */
   uploadReview: UploadReviewMode
+  /** a flagged upload nobody decided on passes after this long; null: only a reviewer decides */
+  uploadAutoPassMs: number | null
   payment: PaymentSwitches
 }
 
@@ -48,6 +51,7 @@ export function defaultSandboxState(): SandboxState {
     review: { ios_is_pass: 0, vivo_is_pass: 0, android_is_pass: 0 },
     offeredVersion: null,
     uploadReview: 'none',
+    uploadAutoPassMs: SANDBOX_AUTO_PASS_MS,
     payment: {
       needPay: null,
       needComment: null,

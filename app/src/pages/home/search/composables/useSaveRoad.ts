@@ -5,7 +5,7 @@ import { updateOrderIOS } from '@/api/apple'
 import { addUserComment, paymentSuccess } from '@/api/tools'
 import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
-import { helpsOpen, isPaid } from '@/domain/order'
+import { decideSave, helpsOpen, isPaid, type SaveDecision } from '@/domain/order'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { navigateTo } from '@/platform/pages'
@@ -37,13 +37,6 @@ export interface SaveRoadPage {
   zhuli_num?: number | string
   has_zhuli_num?: number | string
 }
-
-/** What the server's answer to the save request leads to. */
-export type SaveDecision =
-  | { kind: 'save'; url: string }
-  | { kind: 'sheet' }
-  | { kind: 'applePay' }
-  | { kind: 'appPay' }
 
 /** Replacements of the steps the answer leads to (each receives the answer's record). */
 export interface SaveRoadSteps {
@@ -79,17 +72,6 @@ export function hasReviewed(id: Id | undefined): boolean {
   }
 }
 
-export function decideSave(record: PhotoOrderRecord, isIos: boolean, reviewed: boolean): SaveDecision {
-  if (isPaid(record)) {
-    // A paid order waits for a review only when the server asks for one and it has not been given.
-    if (Number(record.is_need_comment) === 1 && !reviewed) return { kind: 'sheet' }
-    const url = record.check_picture || record.check_pai_picture || ''
-    // Earned by friends' help: the clean photo comes once the helps are in; until then the sheet offers the help.
-    if (!url && helpsOpen(record)) return { kind: 'sheet' }
-    return { kind: 'save', url }
-  }
-  return { kind: isIos ? 'applePay' : 'appPay' }
-}
 
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
