@@ -96,7 +96,7 @@ describe('the update check', () => {
 
   it.each([
     ['a server refusal', { body: { code: 0, msg: '服务器繁忙' } }, '服务器繁忙'],
-    ['an HTML page', { body: '<html></html>' }, ''],
+    ['an HTML page', { body: '<html></html>' }, '网络繁忙，请稍后重试'],
     ['no answer', { fail: 'timeout' }, '接口请求失败，请联系管理人员'],
   ])('a failed check (%s) adds its own toast only when manual', async (_name, script, clientToast) => {
     for (const manual of [false, true]) {

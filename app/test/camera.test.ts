@@ -52,6 +52,23 @@ describe('in-page camera', () => {
     expect(app.wrapper.find('.cam__host').exists()).toBe(true)
   })
 
+  it('the camera stops while another page is shown over it and starts again, on the side chosen, on return', async () => {
+    const { app } = await openCamera('?id=7&item_id=12&type=3&title=x', (t) => t.reply(UPLOAD, { body: { code: 1, url: STORED_URL } }))
+    await app.wrapper.find('.cam__switch').trigger('click')
+    expect(app.t.cameraView.live).toBe(1)
+    await shoot(app)
+    expect(app.top().route).toBe(PROCESS)
+    expect(app.t.cameraView.live).toBe(0)
+    await navigateBack()
+    await settle(app)
+    expect(app.t.cameraView.live).toBe(1)
+    expect(app.t.cameraView.positions).toEqual(['front', 'back', 'back'])
+    // and for good once the camera page goes
+    await navigateBack()
+    await settle(app)
+    expect(app.t.cameraView.live).toBe(0)
+  })
+
   it('capture type 2: uploads and opens the portrait page on top', async () => {
     const { app } = await openCamera('?id=3&type=2', (t) => t.reply(UPLOAD, { body: { code: 1, url: STORED_URL } }))
     const open = vi.spyOn(app.router, 'navigateTo')

@@ -32,6 +32,7 @@ async function open(o: { change?: ReplyScript; phone?: 'android' | 'iphone' } = 
       t.reply(UPLOAD, { body: { code: 1, msg: '', url: UPLOADED, data: { url: UPLOADED } } })
       t.reply(CHANGE, o.change ?? { body: { code: 1, msg: '', data: ORDER } })
       t.reply(PRICE, { body: { code: 1, msg: '', data: { money: '2.90' } } })
+      t.reply('/api/user/get_product_config_list', { body: { code: 1, msg: '', data: [{ name: 'upload_max_mb', value: '12' }] } })
     },
   })
   await navigateTo(`/${PAGE}?id=4`)
@@ -91,11 +92,14 @@ describe('picture', () => {
     expect(page().get('.bgc__picture').attributes('src')).toBe('http://127.0.0.1/files/u/up-2.jpg')
   })
 
-  it('an album picture over 10 MB is refused before any upload', async () => {
+  it('the server\'s upload bound is stated, and a picture over it is refused before any upload', async () => {
     await open()
-    await pickFromAlbum(10 * 1024 * 1024 + 1)
-    expect(toasts()).toEqual(['大小不超过10M'])
-    expect(app.t.requestsTo(UPLOAD)).toEqual([])
+    expect(page().find('.bgc__upload-hint').text()).toBe('上传一张清晰的人像照片，大小不超过12M')
+    await pickFromAlbum(12 * 1024 * 1024)
+    expect(app.t.requestsTo(UPLOAD)).toHaveLength(1)
+    await pickFromAlbum(12 * 1024 * 1024 + 1)
+    expect(toasts()).toEqual(['大小不超过12M'])
+    expect(app.t.requestsTo(UPLOAD)).toHaveLength(1)
   })
 
   it('a refused upload keeps the page as it was and says why', async () => {
@@ -234,6 +238,22 @@ describe('save', () => {
     expect(app.t.requests.filter((r) => r.kind === 'download').map((r) => r.url)).toEqual([CLEAN])
     expect(app.t.saved).toEqual([`tmp:${CLEAN}`])
     expect(modals()).toEqual(['已保存到相册'])
+  })
+
+  it.each([
+    ['an order to pay: no cashier', { is_need_to_pay: 1, appPay: { prepayid: 'wx-1' }, download_picture_list: [] }],
+    ['a free order: no save', { is_need_to_pay: 2, download_picture_list: [{ url: CLEAN }] }],
+  ])('answered after the user went back, %s', async (_name, fields) => {
+    await toResult()
+    app.t.reply(SETTLE, { body: { code: 1, msg: '', data: { ...ORDER, ...fields } }, delay: 60 })
+    await tap('保存照片')
+    await app.router.navigateBack()
+    await new Promise((r) => setTimeout(r, 100))
+    await app.settle()
+    expect(app.t.requestsTo(SETTLE)).toHaveLength(1)
+    expect(app.t.wechat.payments).toEqual([])
+    expect(app.t.requests.filter((r) => r.kind === 'download')).toEqual([])
+    expect(app.routes()).toEqual(['pages/home/home'])
   })
 
   it('an order to pay goes to WeChat Pay and saves nothing here', async () => {

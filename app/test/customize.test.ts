@@ -83,7 +83,7 @@ describe('custom size form', () => {
     await openCustom()
     expect(labels()).toEqual(['0px', '0px', '0px', '0px'])
     expect(input('分辨率').element.value).toBe('300')
-    expect(page().find('.custom__placeholder').text()).toBe('自定义底色')
+    expect([page().find('.custom__color-label').text(), page().find('.custom__placeholder').text()]).toEqual(['自定义底色', '请选择'])
     expect(page().find('.custom__next').classes()).toContain('custom__next--off')
     await input('宽').setValue('480')
     expect(labels()).toEqual(['480px', '480px', '0px', '0px'])
@@ -140,6 +140,9 @@ describe('custom size form', () => {
     await openCustom()
     await fill({ w: '480', h: '640', min: '30', max: '200', color: 'blue' })
     expect(page().find('.custom__dot').attributes('style')).toContain('rgb(67, 142, 219)')
+    // the row still says what it is for once a colour is chosen
+    expect(page().find('.custom__color-label').text()).toBe('自定义底色')
+    expect(page().find('.custom__placeholder').exists()).toBe(false)
     await next()
     expect(h.t.toasts).toEqual([])
     expect(h.top()).toEqual({ route: MAKE, query: { id: '2232', item_id: '6000', title: '自定义尺寸' } })
@@ -230,7 +233,7 @@ describe('colour sheet', () => {
     await click(inFrame('.sheet__swatch')[2])
     expect(pressed()).toEqual(['red'])
     await click(inFrame('.sheet__btn').find((b) => b.textContent === '取消'))
-    expect(page().find('.custom__placeholder').text()).toBe('自定义底色')
+    expect([page().find('.custom__color-label').text(), page().find('.custom__placeholder').text()]).toEqual(['自定义底色', '请选择'])
   })
 
   it('a failed colour list leaves the sheet empty with the client message; opening it again asks anew', async () => {

@@ -3,6 +3,7 @@
 // check and the share hand-off.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
+import { navigateBack } from '@/platform/pages'
 import { flush } from '@/platform/testing'
 import type { SaveRoad } from '@/pages/home/search/composables/useSaveRoad'
 import type { AppHarness } from './harness'
@@ -53,14 +54,22 @@ async function stars(n: number): Promise<void> {
 }
 
 describe('"保存证件照" on an unpaid order', () => {
-  it('outside iOS pays with the answer\'s WeChat parameters; "订单详情" opens the order list', async () => {
+  it.each([
+    ['the picture is saved at once and the dialog says so', { pay_status: 3, check_picture: CLEAN }, undefined, '照片已保存到相册', [`tmp:${CLEAN}`]],
+    ['without the album permission it says where the photo is', { pay_status: 3, check_picture: CLEAN }, { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }, '照片未能保存：需要相册权限，开启后可在“我的记录”中保存', []],
+    ['a save that fails says so', { pay_status: 3, check_picture: CLEAN }, { errMsg: 'saveImageToPhotosAlbum:fail no space' }, '照片未能保存，可在“我的记录”中再次保存', []],
+    ['a payment the server has not booked yet points to the order list', { pay_status: 1, check_picture: '' }, undefined, '照片可在“我的记录”中保存', []],
+  ])('outside iOS pays with the answer\'s WeChat parameters; %s; "订单详情" opens the order list', async (_name, booked, saveResult, said, saved) => {
     const appPay = { prepayid: 'wx1', sign: 'S' }
     await open({ reply: { body: { code: 1, data: record({ pay_status: 1, is_need_to_pay: 1, appPay }) } } })
+    app.t.reply('/api/user/order_info', { body: { code: 1, data: record(booked) } })
+    app.t.saveResults.push(saveResult)
     app.t.wechat.payResults.push(undefined)
     await tapSave(app)
-    await flush(20)
+    await vi.waitFor(() => expect(app.t.modals.at(-1)).toMatchObject({ title: '支付成功', content: said, confirmText: '订单详情', cancelText: '确定' }), { timeout: 4000 })
     expect(app.t.wechat.payments).toEqual([appPay])
-    expect(app.t.modals.at(-1)).toMatchObject({ title: '支付成功', confirmText: '订单详情', cancelText: '确定' })
+    expect(app.t.requestsTo('/api/user/order_info').every((r) => r.body.id === 101)).toBe(true)
+    expect(app.t.saved).toEqual(saved)
     await app.settle()
     expect(app.top().route).toBe(ORDER_LIST)
     expect(sheetOpen()).toBe(false)
@@ -86,6 +95,32 @@ describe('"保存证件照" on an unpaid order', () => {
     await flush(30)
     expect(app.t.modals.at(-1)).toMatchObject({ content: '支付失败' })
     expect(app.top().route).toBe('pages/home/search/downloadPhoto')
+  })
+})
+
+describe('an answer that comes after the user went back', () => {
+  it.each([
+    ['an unpaid order: no cashier', 'android', { pay_status: 1, is_need_to_pay: 1, appPay: { prepayid: 'wx1' } }],
+    ['an unpaid order on an iPhone: no purchase', 'iphone', { pay_status: 1, is_need_to_pay: 1, purchase_id: 'photo.990' }],
+    ['a paid order: no save', 'android', { pay_status: 3, is_need_to_pay: 2, is_need_comment: 2, check_picture: CLEAN }],
+    ['an order that asks for a rating: no sheet', 'android', { pay_status: 3, is_need_to_pay: 2, is_need_comment: 1 }],
+  ] as const)('%s', async (_name, phone, fields) => {
+    await open({ phone, reply: { body: { code: 1, data: record(fields) }, delay: 100 } })
+    const below = app.routes().slice(0, -1)
+    await tapSave(app)
+    // the indicator has no mask while the settle request runs: the user goes back
+    await navigateBack()
+    await app.settle()
+    await new Promise((r) => setTimeout(r, 150))
+    await flush(30)
+    await app.settle()
+    expect(app.t.wechat.payments).toEqual([])
+    expect(app.t.iap.orders).toEqual([])
+    expect(downloads()).toEqual([])
+    expect(sheetOpen()).toBe(false)
+    expect(app.t.modals).toEqual([])
+    expect(app.routes()).toEqual(below)
+    expect(app.t.loadingVisible()).toBe(false)
   })
 })
 

@@ -76,6 +76,8 @@ async function openResult(o: Open = {}): Promise<AppHarness> {
 }
 
 const shown = (app: AppHarness) => app.wrapper.find('.frame__img').attributes('src')
+/** The clothes items carrying the mark, by clothes code ('' is "不换装"). */
+const marked = (app: AppHarness) => app.wrapper.findAll('.result__clothes--on').map((w) => w.attributes('data-clothes'))
 const lastBody = (app: AppHarness, path: string): Record<string, unknown> | undefined => app.t.requestsTo(path).at(-1)?.body
 
 async function click(app: AppHarness, selector: string, index = 0): Promise<void> {
@@ -231,14 +233,33 @@ describe('result page bookkeeping', () => {
     await click(app, '.result__clothes', 2)
     expect(lastBody(app, CHANGE)).toEqual({ order_id: 101, color: '#438EDB', clothes: 'man-suit-2', fair_level: 1, product_type: 101 })
     expect(app.wrapper.findAll('.result__clothes')[2].classes()).toContain('result__clothes--on')
-    // Another category frames the no-clothes item and keeps the picture.
+    // Another category that has the outfit on marks it, and keeps the picture.
     await click(app, '.result__cat', 1)
     expect(lastBody(app, CLOTHE_LIST)).toEqual({ type: 2, product_type: 101 })
     expect(app.wrapper.findAll('.result__clothes').map((w) => w.attributes('data-clothes'))).toEqual(['', 'man-suit-2'])
-    expect(app.wrapper.findAll('.result__clothes')[0].classes()).toContain('result__clothes--on')
+    expect(marked(app)).toEqual(['man-suit-2'])
     expect(shown(app)).toBe(`${FILES}301-suit.jpg`)
     // The stored order follows the current one.
     expect(JSON.parse(app.t.stored.get('objj')!).id).toBe(301)
+  })
+
+  it.each([
+    ['another tab and back: the outfit still on is marked', [['tab', '换底色'], ['tab', '换正装']], ['man-suit-2'], '301-suit'],
+    ['the beauty switch takes the clothes off: "不换装" is marked', [['tab', '美颜'], ['beauty', 'off'], ['tab', '换正装']], [''], '201-1'],
+    ['a swatch takes them off: "不换装" is marked', [['tab', '换底色'], ['swatch', 2], ['tab', '换正装']], [''], '101-2'],
+    ['a refused second outfit: the one still on stays marked', [['refuse', 0], ['clothes', 1]], ['man-suit-2'], '301-suit'],
+  ] as const)('with an outfit on, %s', async (_name, actions, marks, picture) => {
+    const app = await openResult()
+    await click(app, '.result__swatch', 1)
+    await tab(app, '换正装')
+    await click(app, '.result__clothes', 2)
+    expect(marked(app)).toEqual(['man-suit-2'])
+    for (const [kind, arg] of actions) {
+      if (kind === 'refuse') app.t.reply(CHANGE, { body: { code: 0, msg: '照片不符合换装要求' } })
+      else await steps[kind](app, arg as never)
+    }
+    expect(marked(app)).toEqual(marks)
+    expect(shown(app)).toBe(`${FILES}${picture}.jpg`)
   })
 
   it('the beauty switch regenerates with the level and colour; a refusal leaves the switch as the picture is', async () => {

@@ -39,8 +39,11 @@ async function click(el: { trigger(e: string): Promise<void> } | HTMLElement | u
   await h.settle()
 }
 
-async function open(url: string, o: { before?: (t: AppHarness['t']) => void; storage?: Record<string, unknown> } = {}): Promise<void> {
-  h = await startApp({ before: o.before, storage: o.storage })
+const ACCOUNT = { token: 'tok', user_info: { id: 10001, token: 'tok', nickname: '李老师' } }
+
+/** Opens `url` logged in as an account, or as a guest with `guest`. */
+async function open(url: string, o: { before?: (t: AppHarness['t']) => void; storage?: Record<string, unknown>; guest?: boolean } = {}): Promise<void> {
+  h = await startApp({ before: o.before, storage: { ...(o.guest ? {} : ACCOUNT), ...o.storage } })
   await navigateTo(url)
   await h.settle()
 }
@@ -90,17 +93,17 @@ describe('creation form', () => {
 
   it('starts with three fields, adds up to five and removes any of them', async () => {
     await open(`/${FORM}`)
-    expect(customInputs().map((i) => i.attributes('placeholder'))).toEqual(['自定义信息1 如：姓名', '自定义信息1 如：班级', '自定义信息1 如：学号'])
+    expect(customInputs().map((i) => i.attributes('placeholder'))).toEqual(['自定义信息1 如：姓名', '自定义信息2 如：班级', '自定义信息3 如：学号'])
     const add = form().find('.establish__add')
     await click(add)
     await click(add)
     await click(add)
     expect(customInputs().map((i) => i.attributes('placeholder'))).toEqual([
       '自定义信息1 如：姓名',
-      '自定义信息1 如：班级',
-      '自定义信息1 如：学号',
-      '自定义信息',
-      '自定义信息',
+      '自定义信息2 如：班级',
+      '自定义信息3 如：学号',
+      '自定义信息4',
+      '自定义信息5',
     ])
     await customInputs()[1].setValue('班级')
     await click(form().find('button[aria-label="删除自定义信息1"]'))
@@ -245,7 +248,7 @@ describe('size choice and creation', () => {
     const confirm = inFrame('[aria-label="确认创建团体"]')[0]
     expect(confirm.textContent).toContain('名称：毕业照采集')
     expect(confirm.textContent).toContain('规格2')
-    expect(confirm.textContent).toContain('信息：姓名/班级/学号/')
+    expect(confirm.querySelectorAll('.pop__line')[2].textContent).toBe('信息：姓名/班级/学号')
     expect(confirm.querySelector<HTMLElement>('.pop__dot')!.style.background).toBe('rgb(67, 142, 219)')
 
     await click(frameButton('确认')[0])
@@ -269,16 +272,19 @@ describe('size choice and creation', () => {
     expect(h.t.stored.has('obj')).toBe(true)
   })
 
-  it('a guest\'s creation is answered as a missing login: the app restarts at the personal centre', async () => {
+  it('a double tap on "确认" creates one collection', async () => {
     await open(`/${SPEC}`, { storage: STORED, before: (t) => replies(t) })
-    h.t.reply(CREATE, { body: { code: -1, msg: '请先登录', data: null } })
+    h.t.reply(CREATE, { ...ok(null), delay: 30 })
     await click(items()[0])
     await click(frameButton('确认使用该规格')[0])
-    await click(frameButton('确认')[0])
+    const confirm = frameButton('确认')[0]
+    confirm.click()
+    confirm.click()
+    await new Promise((r) => setTimeout(r, 60))
     await h.settle()
-    expect(h.routes()).toEqual(['pages/my/my'])
-    expect(visits()).not.toContain(50)
-    expect(h.t.toasts.map((t) => t.title)).not.toContain('创建成功')
+    expect(h.t.requestsTo(CREATE)).toHaveLength(1)
+    expect(h.top().route).toBe(CREATED)
+    expect(h.t.toasts.filter((t) => t.title === '创建成功')).toHaveLength(1)
   })
 
   it('a refused creation keeps the confirmation open and stays', async () => {
@@ -357,7 +363,7 @@ describe('joined and shared collections', () => {
 
   it('without a stored login waits one second before it loads the shared collection', async () => {
     vi.useFakeTimers()
-    await open(`/${JOINED}?key=${'k'.repeat(43)}&show=true&type=2`, { before: (t) => serve(t) })
+    await open(`/${JOINED}?key=${'k'.repeat(43)}&show=true&type=2`, { guest: true, before: (t) => serve(t) })
     expect(h.t.requestsTo(TEAM)).toEqual([])
     await vi.advanceTimersByTimeAsync(999)
     expect(h.t.requestsTo(TEAM)).toEqual([])
@@ -434,5 +440,96 @@ describe('joined and shared collections', () => {
     await click(frameButton('相册选择')[0])
     expect(h.t.requestsTo(UPLOAD)).toEqual([])
     expect(h.t.toasts).toEqual([])
+  })
+})
+
+describe('a guest on the collection pages', () => {
+  const sheetShown = () => inFrame('.login-popup').some((el) => el.style.display !== 'none' && !el.closest<HTMLElement>('.page-layer[style*="none"]'))
+  const logIn = () => h.store.dispatch('user/login', { userInfo: ACCOUNT.user_info, token: ACCOUNT.token })
+
+  it('the creation form asks for a login at once; closed, it asks again at "下一步" and goes on after the login with what was typed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 5, 15, 10, 30))
+    await open(`/${FORM}`, { guest: true })
+    expect(sheetShown()).toBe(true)
+    expect(inFrame('.login__title').map((e) => e.textContent)).toEqual(['登录后即可创建采集'])
+    await click(inFrame('.login__close')[0])
+    await vi.waitFor(() => expect(sheetShown()).toBe(false), { timeout: 2000 })
+
+    const form = page(FORM)
+    await form.find('input[aria-label="名称"]').setValue('毕业照采集')
+    await form.find('input[aria-label="采集人数"]').setValue('45')
+    await form.findAll('.establish__custom input')[0].setValue('姓名')
+    await click(form.find('[aria-label="选择截止时间"]'))
+    await click(inFrame('.van-picker__confirm')[0])
+    await click(button(FORM, '下一步')[0])
+    expect(sheetShown()).toBe(true)
+    expect(h.top().route).toBe(FORM)
+    expect(h.t.stored.has('obj')).toBe(false)
+
+    await logIn()
+    await h.settle()
+    await vi.waitFor(() => expect(h.top().route).toBe(SPEC))
+    expect(JSON.parse(h.t.stored.get('obj')!)).toMatchObject({ title: '毕业照采集', num: '45', time: '2025-06-15' })
+    expect(JSON.parse(h.t.stored.get('arr')!)).toEqual([{ name: '姓名' }])
+  })
+
+  it.each([
+    ['created', CREATED, '', 1, '登录后查看您创建的采集'],
+    ['joined', JOINED, '?type=1', 2, '登录后查看您参与的采集'],
+  ])('the %s list asks nothing of the server, says to log in instead of "empty", and loads after the login', async (_name, route, query, type, text) => {
+    await open(`/${route}${query}`, { guest: true, before: (t) => t.reply(TEAMS, ok({ data: [collection()] })) })
+    expect(h.t.requestsTo(TEAMS)).toEqual([])
+    expect(sheetShown()).toBe(true)
+    expect(page(route).find('.kong').exists()).toBe(false)
+    expect(page(route).find('.login-needed').text()).toContain(text)
+    await logIn()
+    await h.settle()
+    expect(h.t.requestsTo(TEAMS).map((r) => r.body.type)).toEqual([type])
+    expect(page(route).findAll('.card')).toHaveLength(1)
+    expect(page(route).find('.login-needed').exists()).toBe(false)
+  })
+
+  it('a shared card: the collection is shown with the login over it; after the login it is asked for again, the typed values stay, and the photo goes in', async () => {
+    vi.useFakeTimers()
+    await open(`/${JOINED}?key=${'k'.repeat(43)}&show=true&type=2`, {
+      guest: true,
+      before: (t) => {
+        t.reply(TEAM, ok(collection()))
+        t.reply(UPLOAD, { body: { code: 1, msg: '', url: 'http://server.test/files/u/photo.jpg' } })
+        t.reply(ADD, ok({ id: 1, has_num: 3 }))
+      },
+    })
+    expect(sheetShown()).toBe(true)
+    expect(inFrame('.login__title').map((e) => e.textContent)).toEqual(['登录后即可参与采集'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(page(JOINED).find('.card__title').text()).toBe('三年二班毕业照')
+    expect(h.t.requestsTo(TEAM)).toHaveLength(1)
+    // "开始拍摄" before a login: the sheet, not the popup
+    await click(inFrame('.login__close')[0])
+    await vi.advanceTimersByTimeAsync(600)
+    await click(button(JOINED, '开始拍摄')[0])
+    expect(sheetShown()).toBe(true)
+
+    await logIn()
+    await h.settle()
+    expect(h.t.requestsTo(TEAM).map((r) => r.headers.Authorization)).toEqual(['', 'tok'])
+    const inputs = inFrame('.submit__input') as HTMLInputElement[]
+    expect(inputs.map((i) => i.placeholder)).toEqual(['姓名', '班级', '学号'])
+    inputs[0].value = '李四'
+    inputs[0].dispatchEvent(new Event('input'))
+    await h.settle()
+    h.t.albumPicks.push({ path: 'blob:album-1', size: 1000 })
+    await click(frameButton('相册选择')[0])
+    expect(h.t.requestsTo(ADD).map((r) => r.body.self_info_item)).toEqual([
+      [
+        { name: '姓名', value: '李四' },
+        { name: '班级', value: '' },
+        { name: '学号', value: '' },
+      ],
+    ])
+    expect(lastToast()).toEqual({ title: '上传成功', icon: 'none', duration: 2000 })
+    expect(h.t.toasts.map((t) => t.title)).not.toContain('登录授权过期,请重新登录')
   })
 })

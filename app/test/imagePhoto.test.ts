@@ -171,9 +171,11 @@ describe('payment step', () => {
     const appPay = { appid: 'wx', prepayid: 'wx1', sign: 'S' }
     await open({ save: answer({ device_type: 1, jump_type: 0, pay_status: 1, is_need_to_pay: 1, goods_amount: '19.90', appPay }) })
     await download()
+    app.t.reply('/api/user/order_info', answer({ pay_status: 3, check_picture: 'http://127.0.0.1/files/photo/portrait.jpg' }))
     await click(dialogButton('保存形象照', '去支付'))
     expect(app.t.wechat.payments).toEqual([appPay])
-    await vi.waitFor(() => expect(app.t.modals.map((m) => m.title)).toContain('支付成功'))
+    await vi.waitFor(() => expect(app.t.modals.find((m) => m.title === '支付成功')?.content).toBe('照片已保存到相册'))
+    expect(app.t.saved).toEqual(['tmp:http://127.0.0.1/files/photo/portrait.jpg'])
     await app.settle()
     expect(app.top().route).toBe(ORDER_LIST)
   })

@@ -147,7 +147,8 @@ describe('"相册选图"', () => {
 
   it.each([
     ['code 0: refused', { body: { code: 0, msg: '图片违规，请重新上传' } }, [], '图片违规，请重新上传'],
-    ['another code', { body: { code: 5, msg: '文件过大' } }, ['请求异常，原因如下：文件过大'], '上传失败，请重试'],
+    ['another code: its reason in the dialog alone', { body: { code: 5, msg: '文件过大' } }, [], '文件过大'],
+    ['an unreadable reply: said once', { body: '<html>502</html>' }, [], '上传失败，请重试'],
     ['no connection', { fail: 'timeout' }, ['接口请求失败，请联系管理人员'], null],
   ] as const)('%s: its message, and the page stays', async (_name, reply, toasts, modal) => {
     const app = await openMake()

@@ -22,6 +22,7 @@ function record(extra: Partial<PhotoOrderRecord> = {}): PhotoOrderRecord {
     print_height: 35,
     dpi: 300,
     color_str: '#438EDB',
+    color_name: '蓝底',
     price: '9.90',
     pay_status: 3,
     check_picture: CLEAN,
@@ -65,7 +66,7 @@ describe('order details', () => {
       像素尺寸: '295×413px',
       冲印尺寸: '25×35mm',
       分辨率: '300dpi',
-      背景颜色: '#438EDB',
+      背景颜色: '蓝底',
       创建时间: '2025-06-14 10:00:00',
     })
   })
@@ -80,6 +81,12 @@ describe('order details', () => {
     expect(h.t.requests.filter((r) => r.kind === 'download').map((r) => r.url)).toEqual([url])
     expect(h.t.saved).toEqual([`tmp:${url}`])
     expect(h.t.modals.at(-1)).toMatchObject({ title: '提示', content: '已保存到相册', showCancel: false })
+  })
+
+  it('a colour the server has no name for shows its value', async () => {
+    await open({ body: { code: 1, msg: '', data: record({ color_str: '#123456', color_name: '' }) } })
+    expect(facts()['背景颜色']).toBe('#123456')
+    expect((pageEl().find('.facts__colour i').element as HTMLElement).style.background).toBe('rgb(18, 52, 86)')
   })
 
   it('an unpaid order shows its watermarked preview and offers no save', async () => {

@@ -269,12 +269,13 @@ describe('saving an order picture', () => {
 })
 
 describe('copying, preview, tracking and details', () => {
-  it('copies the picture address, or the empty text when there is none', async () => {
+  it('copies the picture address; without one says there is none and copies nothing', async () => {
     await open({ storage: LOGGED_IN, list: serverOrders([order(1), order(2, { check_picture: '' })]) })
     await tap(cards()[0], '复制链接')
-    await tap(cards()[1], '复制链接')
-    expect(h.t.clipboard).toEqual(['https://img.test/photo/1.jpg', ''])
     expect(h.t.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'none', duration: 2000 })
+    await tap(cards()[1], '复制链接')
+    expect(h.t.clipboard).toEqual(['https://img.test/photo/1.jpg'])
+    expect(h.t.toasts.at(-1)).toEqual({ title: '暂无图片链接', icon: 'none', duration: 2000 })
     expect(cards()[1].find('.card__thumb img').exists()).toBe(false)
   })
 
@@ -287,9 +288,15 @@ describe('copying, preview, tracking and details', () => {
     await tap(paper, '复制')
     expect(h.t.clipboard).toEqual(['SF1234567890'])
     expect(frame.querySelector('.logistics')).toBeNull()
-    await tap(unsent, '复制单号，查询物流信息')
-    expect(h.t.clipboard).toEqual(['SF1234567890', ''])
     expect(h.t.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'none', duration: 2000 })
+    // not sent yet: nothing to copy, no "复制成功", no logistics popup
+    for (const label of ['复制', '复制单号，查询物流信息']) {
+      await tap(unsent, label)
+      expect(h.t.toasts.at(-1)).toEqual({ title: '还没有物流单号，发货后即可复制查询', icon: 'none', duration: 2000 })
+    }
+    expect(h.t.clipboard).toEqual(['SF1234567890'])
+    expect(frame.querySelector('.logistics__text')).toBeNull()
+    await tap(paper, '复制单号，查询物流信息')
     expect(frame.querySelector('.logistics__text')?.textContent).toBe('长按扫码，查询物流')
     expect(frame.querySelector('.logistics__code')?.getAttribute('src')).toMatch(/\/photo\/logistics\.png$/)
   })

@@ -1,6 +1,6 @@
 // The photo tools' payment sheet: the guards, the price check, the settle answer that hands the
 // picture back, and the WeChat and Apple purchases it starts.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, reactive, ref } from 'vue'
 import Pay, { type PayInstance } from '@/components/pay'
 import type { Id } from '@/api/types'
@@ -148,12 +148,14 @@ describe('settling', () => {
 describe('purchase', () => {
   it('outside iOS it pays with WeChat using the answer\'s payment parameters and sends the page nothing', async () => {
     await open({ settle: settled({ id: 5, order_sn: 'SN5', is_need_to_pay: 1, appPay: APP_PAY, download_picture_list: [] }) })
+    app.t.reply('/api/user/order_info', { body: { code: 1, msg: '', data: { id: 5, pay_status: 3, check_picture: 'http://127.0.0.1/files/photo/5.jpg' } } })
     app.t.modalAnswers.push(true)
     await show(7, 5)
     expect(app.t.wechat.payments).toEqual([APP_PAY])
     expect(heard).toEqual({ success: [], close: 0 })
-    // the payment's own dialog leads on
-    expect(app.t.modals.map((m) => m.title)).toEqual(['支付成功'])
+    // the paid picture is in the album at once, and the payment's own dialog says so and leads on
+    await vi.waitFor(() => expect(app.t.modals.map((m) => [m.title, m.content])).toEqual([['支付成功', '照片已保存到相册']]))
+    expect(app.t.saved).toEqual(['tmp:http://127.0.0.1/files/photo/5.jpg'])
     await app.settle()
     expect(app.routes().at(-1)).toBe(ORDER_LIST)
   })

@@ -113,12 +113,13 @@ describe('post reply envelope', () => {
     ['code 0 with a message', { body: { code: 0, msg: '参数错误' } }, false, '参数错误'],
     ['code 1.5', { body: { code: 1.5, msg: '怪' } }, false, '怪'],
     ['missing code', { body: { msg: '没有代码' } }, false, '没有代码'],
-    ['an HTML page with HTTP 200', { body: '<html><body>502 Bad Gateway</body></html>' }, false, ''],
-    ['an empty body', { body: '' }, false, ''],
-    ['a JSON list', { body: [1, 2] }, false, ''],
-    ['a bare JSON number', { body: '1' }, false, ''],
-    ['truncated JSON', { body: '{"code":1,"da' }, false, ''],
-    ['a msg that is not text', { body: { code: 3, msg: { nested: true } } }, false, ''],
+    ['an HTML page with HTTP 200', { body: '<html><body>502 Bad Gateway</body></html>' }, false, '网络繁忙，请稍后重试'],
+    ['an empty body', { body: '' }, false, '网络繁忙，请稍后重试'],
+    ['a JSON list', { body: [1, 2] }, false, '网络繁忙，请稍后重试'],
+    ['a bare JSON number', { body: '1' }, false, '网络繁忙，请稍后重试'],
+    ['truncated JSON', { body: '{"code":1,"da' }, false, '网络繁忙，请稍后重试'],
+    ['a failure without a msg', { body: { code: 0, data: null } }, false, '网络繁忙，请稍后重试'],
+    ['a msg that is not text', { body: { code: 3, msg: { nested: true } } }, false, '网络繁忙，请稍后重试'],
   ])('%s', async (_name, script, ok, toast) => {
     const e = setupEnv()
     e.t.reply(PATH, script)
@@ -158,6 +159,36 @@ describe('post reply envelope', () => {
     expect(storedValue(e.t, 'user_info')).toBeUndefined()
     expect(storedValue(e.t, 'user_orders')).toEqual([{ id: 1 }])
     expect(e.routes()).toEqual(['pages/my/my'])
+  })
+
+  it('one expiry restarts the app once, however many replies tell of it; a later one again', async () => {
+    const e = setupEnv({ storage: { token: 'old', user_info: { token: 'old', nickname: 'N' } } })
+    await e.router.reLaunch('/pages/home/search/search')
+    e.t.reply('/api/a', { body: { code: -1, msg: '' }, delay: 10 })
+    e.t.reply('/api/b', { body: { code: -1, msg: '' }, delay: 40 })
+    const replies = await Promise.all([post('/api/a'), post('/api/b'), post('/api/a', {}, false)])
+    expect(replies.map((r) => r.code)).toEqual([-1, -1, -1])
+    await flush(20)
+    const restarts = () => e.router.history.filter((h) => h.kind === 'reLaunch' && h.url === '/pages/my/my').length
+    expect(restarts()).toBe(1)
+    expect(e.t.toasts.map((t) => t.title)).toEqual(['登录授权过期,请重新登录'])
+
+    // A guest's later call that needs a login is a new expiry.
+    await post('/api/b')
+    await flush(20)
+    expect(restarts()).toBe(2)
+    expect(e.t.toasts).toHaveLength(2)
+  })
+
+  it('a -1 for a login that has been replaced meanwhile leaves the new login alone', async () => {
+    const e = setupEnv({ storage: { token: 'old', user_info: { token: 'old', nickname: 'N' } } })
+    e.t.reply(PATH, { body: { code: -1, msg: '' }, delay: 30 })
+    const pending = post(PATH)
+    await e.store.dispatch('user/login', { userInfo: { token: 'new', nickname: 'B' }, token: 'new' })
+    await pending
+    await flush(20)
+    expect(e.store.getters['user/isLogin']).toBe('new')
+    expect(e.t.toasts).toEqual([])
   })
 
   it('a transport failure toasts its own text, hides the indicator and rejects with the error', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PhotoOrderRecord } from '@/api/types'
 import { decideSave } from '@/domain/order'
 import { navigateTo, parseUrl } from '@/platform/pages'
-import type { ReplyScript, TestPlatform } from '@/platform/testing'
+import type { ReplyScript, ScriptedReply, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
 
@@ -24,7 +24,7 @@ const NOT_YET = '请完成助力后下载'
 let h: AppHarness
 const frame = pageTest({ fakeTimers: true })
 
-function info(has: number, picture = ''): ReplyScript {
+function info(has: number, picture = ''): ScriptedReply {
   return { body: { code: 1, msg: '', data: { ...ORDER, has_zhuli_num: has, check_picture: picture } } }
 }
 
@@ -82,7 +82,7 @@ describe('share page', () => {
     await openShare({ info: info(0) })
     expect(stepTitles()).toEqual(['1人助力', '2人助力', '3人助力', '4人助力'])
     expect(currentStep()).toBe(0)
-    expect(h.t.requestsTo(INFO)[0].body).toMatchObject({ id: 101 })
+    expect(h.t.requestsTo(INFO)[0].body).toMatchObject({ id: '101' })
     expect(h.t.toasts.map((t) => t.title)).toEqual([NOT_YET])
     expect(h.t.saved).toEqual([])
 
@@ -158,8 +158,8 @@ describe('share page', () => {
     expect(currentStep()).toBe(1)
   })
 
-  it('without a current order shows an empty state and asks the server nothing', async () => {
-    await openShare({ objj: null })
+  it('without an order named or current shows an empty state and asks the server nothing', async () => {
+    await openShare({ objj: null, query: '?zhuli_num=3&has_zhuli_num=0' })
     expect(h.t.requestsTo(INFO)).toEqual([])
     expect(page(SHARE).text()).toContain('暂无需要助力的证件照')
   })
@@ -195,10 +195,28 @@ describe('assistance page', () => {
       expect(button(ASSIST, '立即助力').exists()).toBe(true)
       return
     }
-    expect(h.top()).toEqual({ route: SHARE, query: { pic_irl: PREVIEW, has_zhuli_num: '1', zhuli_num: '3', color_str: '#438EDB' } })
+    expect(h.top()).toEqual({ route: SHARE, query: { id: '101', pic_irl: PREVIEW, has_zhuli_num: '1', zhuli_num: '3', color_str: '#438EDB' } })
     expect(h.routes()).not.toContain(ASSIST)
     await vi.advanceTimersByTimeAsync(1500)
     expect(visits()).toContain(30)
+  })
+
+  it('the owner\'s card of an earlier order: the share page asks about the card\'s order and saves its picture, not the current one\'s', async () => {
+    const CARD_CLEAN = 'http://127.0.0.1/files/photo/clean-55.jpg'
+    await openAssist(card().replace('id=101', 'id=55').replace('has_zhuli_num=1', 'has_zhuli_num=3'), {
+      user: OWNER,
+      objj: { id: 101 },
+      before: (t) =>
+        t.reply(INFO, (req) =>
+          Number(req.body.id) === 55
+            ? { body: { code: 1, msg: '', data: { id: 55, is_need_zhuli: 1, zhuli_num: 3, has_zhuli_num: 3, check_picture: CARD_CLEAN } } }
+            : info(0),
+        ),
+    })
+    expect(h.top().route).toBe(SHARE)
+    expect(h.t.requestsTo(INFO).map((r) => r.body.id)).toEqual(['55'])
+    expect(h.t.requests.filter((r) => r.kind === 'download').map((r) => r.url)).toEqual([CARD_CLEAN])
+    expect(page(SHARE).find('.share__photo-img').attributes('src')).toBe(PREVIEW)
   })
 
   it('between two guests, the card is the owner\'s own when its order is the one this phone is working on', async () => {

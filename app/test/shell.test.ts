@@ -85,4 +85,15 @@ describe('home page', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(app.t.requestsTo('/api/user/user_action_add')).toHaveLength(1)
   })
+  it.each([
+    ['an id with its own query', '57&userId=1', { id: '57&userId=1' }],
+    ['an id with a hash and spaces', '5 7#x', { id: '5 7#x' }],
+    ['an id with a percent sign', '100%', { id: '100%' }],
+  ])('%s reaches the assistance page whole, adding no field of its own', async (_name, id, query) => {
+    await import('@/pagesA/sharingAssistance/sharingAssistance.vue')
+    const app = await startApp({ entry: `/pages/home/home?id=${encodeURIComponent(id)}` })
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/home/home', 'pagesA/sharingAssistance/sharingAssistance'])
+    expect(app.top().query).toEqual(query)
+  })
 })

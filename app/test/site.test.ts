@@ -196,6 +196,22 @@ describe('address page', () => {
     expect(kept[1]).toMatchObject({ username: '李雷', user_id: 0 })
   })
 
+  it('a save answered after the user went back closes no other page', async () => {
+    await open({
+      under: `${PRINT}?id=501`,
+      replies: { [ADD]: (req) => ({ body: { code: 1, msg: '保存成功', data: { id: 900, user_id: 0, ...req.body } }, delay: 60 }) },
+    })
+    await input('请输入收件人姓名').setValue('李雷')
+    await saveAndUse()
+    await h.router.navigateBack()
+    await new Promise((r) => setTimeout(r, 100))
+    await h.settle()
+    expect(h.t.requestsTo(ADD)).toHaveLength(1)
+    expect(h.routes()).toEqual(['pages/home/home', PRINT])
+    // the guest's address is still kept: it was saved
+    expect((JSON.parse(h.t.stored.get('user_addresses')!) as AddressRecord[]).map((x) => x.id)).toEqual([900])
+  })
+
   it('an account’s saved address is not kept on the phone; a refused save keeps the popup and the page', async () => {
     await open({ storage: LOGGED_IN, under: `${PRINT}?id=501` })
     await saveAndUse()

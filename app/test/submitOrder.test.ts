@@ -3,6 +3,7 @@
 // submission and the WeChat payment.
 import { describe, expect, it, vi } from 'vitest'
 import type { AddressRecord } from '@/api/types'
+import { VISIT } from '@/api/visits'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
@@ -33,7 +34,7 @@ async function open(o: {
   h = await startApp({
     storage: o.storage,
     before: (t) => {
-      t.reply(PRICE, { body: { code: 1, msg: '', data: { express_money: '12.00', super_money: '22.50' } } })
+      t.reply(PRICE, { body: { code: 1, msg: '', data: { print_money: '12.00', express_money: '0.00', super_money: '10.50' } } })
       t.reply(PREVIEW, { body: { code: 1, msg: '', data: { url: 'https://img.test/sheet-blue.jpg' } } })
       t.reply(LIST, { body: { code: 1, msg: '', data: { data: [] } } })
       t.reply(PAY, { body: { code: 1, msg: '', data: { id: 77, order_sn: 'SN77', appPay: { prepayid: 'wx77', sign: 'S' } } } })
@@ -47,7 +48,8 @@ async function open(o: {
 }
 
 const page = () => h.wrapper.find(`[data-route="${PRINT}"]`)
-const amounts = () => [page().find('.line__money').text(), page().find('.bar__money').text()]
+/** What the page reads: 冲印费用, 运费 and 应付款. */
+const amounts = () => [...page().findAll('.line__money').map((m) => m.text()), page().find('.bar__money').text()]
 const toasts = () => h.t.toasts.map((t) => t.title)
 const tapText = async (selector: string, text: string) => {
   const el = page().findAll(selector).find((e) => e.text().includes(text))
@@ -59,7 +61,8 @@ const tapText = async (selector: string, text: string) => {
 describe('print order page', () => {
   it('loads: visit 9, print prices for this device, title "订单"; the hand-over names the sheet preview', async () => {
     await open({ datas: { data: 1012, str: '#438EDB' } })
-    expect(h.t.requestsTo(VISITS).map((r) => r.body.type)).toEqual([9])
+    // the home page below reports its own visit 1.5 s after the start, which a slow run reaches
+    expect(h.t.requestsTo(VISITS).map((r) => r.body.type).filter((type) => type !== VISIT.HOME)).toEqual([9])
     expect(h.t.requestsTo(PRICE)[0].body).toMatchObject({ type: 1, device_type: 1 })
     expect(h.t.requestsTo(PREVIEW)[0].body).toMatchObject({ id: '501', color: '1012', color_str: '#438EDB' })
     expect(page().find('.sheet__picture').attributes('src')).toBe('https://img.test/sheet-blue.jpg')
@@ -67,28 +70,29 @@ describe('print order page', () => {
     expect(page().find('.delivery__processing').text()).toBe('3天内发货')
   })
 
-  it('before the prices arrive the amount is zero; delivery and sheet count change it', async () => {
+  it('before the prices arrive the amounts are zero; the total is always the sheets plus the delivery, once', async () => {
     h = await startApp({
-      before: (t) => t.reply(PRICE, { delay: 50, body: { code: 1, msg: '', data: { express_money: '12.00', super_money: '22.50' } } }),
+      before: (t) => t.reply(PRICE, { delay: 50, body: { code: 1, msg: '', data: { print_money: '12.00', express_money: '0.00', super_money: '10.50' } } }),
     })
     vi.useFakeTimers()
     void navigateTo(`/${PRINT}?id=501&color_str=%23FFFFFF`)
     await h.settle()
-    expect(amounts()).toEqual(['￥0.00', '￥0.00'])
+    expect(amounts()).toEqual(['￥0.00', '￥0.00', '￥0.00'])
     await vi.advanceTimersByTimeAsync(60)
     await h.settle()
-    expect(amounts()).toEqual(['￥12.00', '￥12.00'])
+    expect(amounts()).toEqual(['￥12.00', '包邮', '￥12.00'])
     vi.useRealTimers()
+    expect(page().findAll('.delivery__price').map((p) => p.text())).toEqual(['包邮', '￥10.50'])
 
     await tapText('.delivery__option', '顺丰快递（最快次日达）')
-    expect(amounts()).toEqual(['￥22.50', '￥22.50'])
+    expect(amounts()).toEqual(['￥12.00', '￥10.50', '￥22.50'])
     await page().find('.van-stepper__plus').trigger('click')
     await page().find('.van-stepper__plus').trigger('click')
     await h.settle()
-    expect(amounts()).toEqual(['￥67.50', '￥67.50'])
+    // three sheets, one parcel
+    expect(amounts()).toEqual(['￥36.00', '￥10.50', '￥46.50'])
     await tapText('.delivery__option', '普通快递（2~3天）')
-    expect(amounts()).toEqual(['￥36.00', '￥36.00'])
-    expect(page().findAll('.delivery__price').map((p) => p.text())).toEqual(['￥12.00', '￥22.50'])
+    expect(amounts()).toEqual(['￥36.00', '包邮', '￥36.00'])
   })
 
   it('without a hand-over the preview stays empty and the order can still be placed', async () => {
@@ -119,6 +123,16 @@ describe('print order page', () => {
     expect(h.t.requestsTo(PAY)[0].headers['page-num']).toBe('1')
     expect(h.t.wechat.payments).toEqual([{ prepayid: 'wx77', sign: 'S' }])
     expect(h.t.modals.at(-1)).toMatchObject({ title: '支付成功', confirmText: '订单详情', cancelText: '确定' })
+  })
+
+  it.each([
+    ['a province, city, district and street', { province: '广东省', city: '深圳市', area: '南山区', street: '粤海街道', address: '科技园1号' }, '广东省深圳市南山区粤海街道科技园1号'],
+    ['a municipality (no "市辖区" on a parcel)', { province: '北京市', city: '市辖区', area: '东城区', street: '', address: '景山前街4号' }, '北京市东城区景山前街4号'],
+    ['a directly governed county-level city', { province: '河南省', city: '省直辖县级行政区划', area: '济源市', address: '济水大街1号' }, '河南省济源市济水大街1号'],
+    ['an address kept without region names', { address: '某小区' }, '某小区'],
+  ])('the address card reads the whole address: %s', async (_name, fields, line) => {
+    await open({ storage: { user_addresses: [address(5, '小红', fields)] } })
+    expect(page().find('.address__line').text()).toBe(line)
   })
 
   it('without an address: toast at every show, "添加收件人" opens the add page, and a saved address replaces it', async () => {
@@ -152,6 +166,22 @@ describe('print order page', () => {
     await h.settle()
     expect(toasts()).toEqual(told)
     expect(h.t.wechat.payments).toHaveLength(0)
+  })
+
+  it('an order answered after the user went back opens no cashier over the page below', async () => {
+    await open({
+      storage: { user_addresses: [address(5, '小红')] },
+      replies: { [PAY]: { body: { code: 1, msg: '', data: { id: 77, order_sn: 'SN77', appPay: { prepayid: 'wx77' } } }, delay: 60 } },
+    })
+    const below = h.routes().slice(0, -1)
+    await page().find('.bar__submit').trigger('click')
+    await h.router.navigateBack()
+    await new Promise((r) => setTimeout(r, 100))
+    await h.settle()
+    expect(h.t.requestsTo(PAY)).toHaveLength(1)
+    expect(h.t.wechat.payments).toEqual([])
+    expect(h.t.toasts).toEqual([])
+    expect(h.routes()).toEqual(below)
   })
 
   it('shows the holiday notice only before 8 October 2024', async () => {

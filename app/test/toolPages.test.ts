@@ -43,6 +43,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+const SERVER_LIMIT_MB = 12
+
 async function open(route: string, id: number | null, tool?: { path: string; reply?: ReplyScript }) {
   app?.wrapper.unmount()
   app = await startApp({
@@ -50,6 +52,8 @@ async function open(route: string, id: number | null, tool?: { path: string; rep
       t.reply(UPLOAD, { body: { code: 1, msg: '', url: UPLOADED, data: { url: UPLOADED } } })
       if (tool) t.reply(tool.path, tool.reply ?? { body: { code: 1, msg: '', data: RESULT } })
       t.reply(PRICE, { body: { code: 1, msg: '', data: { money: '1.90' } } })
+      // the server's own upload bound, which every picture page states and checks
+      t.reply('/api/user/get_product_config_list', { body: { code: 1, msg: '', data: [{ name: 'upload_max_mb', value: String(SERVER_LIMIT_MB) }] } })
     },
   })
   await navigateTo(`/${route}${id === null ? '' : `?id=${id}`}`)
@@ -93,8 +97,8 @@ async function type(label: string, value: string): Promise<void> {
 }
 
 describe.each([
-  { name: 'colourise', route: COLOURISE, id: 10, path: '/api/user/black_img', visit: 33, pick: '选择图片', limit: 6, od: 'cutout3.jpg', top: 'cutout2.jpg', hint: '温馨提示: 请上传黑白图片进行图片上色，非黑白照片制作无效。' },
-  { name: 'portrait enhance', route: ENHANCE, id: 8, path: '/api/user/person_enhance', visit: 23, pick: '上传图片', limit: 10, od: 'cutout4.jpg', top: 'cutout5.jpg', hint: '*温馨提示: 对模糊图片不清晰图片进行增强修复，清晰图增强效果不明显。' },
+  { name: 'colourise', route: COLOURISE, id: 10, path: '/api/user/black_img', visit: 33, pick: '选择图片', limit: SERVER_LIMIT_MB, od: 'cutout3.jpg', top: 'cutout2.jpg', hint: '温馨提示: 请上传黑白图片进行图片上色，非黑白照片制作无效。' },
+  { name: 'portrait enhance', route: ENHANCE, id: 8, path: '/api/user/person_enhance', visit: 23, pick: '上传图片', limit: SERVER_LIMIT_MB, od: 'cutout4.jpg', top: 'cutout5.jpg', hint: '*温馨提示: 对模糊图片不清晰图片进行增强修复，清晰图增强效果不明显。' },
 ])('$name', ({ route, id, path, visit, pick, limit, od, top, hint }) => {
   it('shows the example comparison and the hint, reports the visit, and processes right after the upload', async () => {
     await open(route, id, { path })

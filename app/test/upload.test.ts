@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { downloadIMG, upload, uploadFailureCode, uploadFile, UPLOAD_IN_REVIEW, UPLOAD_REFUSED } from '@/utils/upload'
+import { downloadIMG, upload, uploadFailureCode, uploadFailureText, uploadFile, UPLOAD_IN_REVIEW, UPLOAD_REFUSED } from '@/utils/upload'
+import { flush } from '@/platform/testing'
 import { setupEnv } from './appEnv'
 
 const UPLOAD = '/api/index/upload'
@@ -32,7 +33,8 @@ describe('upload', () => {
     ['code "2" as text', { body: { code: '2', msg: '审核' } }, UPLOAD_IN_REVIEW, null],
     ['code 5', { body: { code: 5, msg: '文件太大' } }, 5, '请求异常，原因如下：文件太大'],
     ['code -1 (no logout here)', { body: { code: -1, msg: '过期' } }, -1, '请求异常，原因如下：过期'],
-    ['an empty reply', { body: '' }, null, '请求异常，原因如下：'],
+    ['an empty reply', { body: '' }, null, '上传失败，请重试'],
+    ['a refusal without words', { body: { code: 4 } }, 4, '上传失败，请重试'],
     ['an HTML page', { body: '<html>413</html>' }, null, '上传失败，请重试'],
     ['truncated JSON', { body: '{"code":1,"url"' }, null, '上传失败，请重试'],
     ['a bare JSON value', { body: '1' }, null, '上传失败，请重试'],
@@ -50,6 +52,18 @@ describe('upload', () => {
     expect(e.t.loadingVisible()).toBe(false)
     // The login is never touched by an upload.
     expect(e.t.stored.get('token')).toBe('"tk"')
+  })
+
+  it.each([
+    ['code 5', { body: { code: 5, msg: '文件太大' } }, '文件太大'],
+    ['an HTML page', { body: '<html>413</html>' }, '上传失败，请重试'],
+    ['a refusal without words', { body: { code: 4 } }, '上传失败，请重试'],
+  ])('a caller that tells the reason itself gets it, with no toast: %s', async (_name, script, text) => {
+    const e = setupEnv()
+    e.t.reply(UPLOAD, script)
+    const err: unknown = await upload(file, false).catch((x: unknown) => x)
+    expect(uploadFailureText(err)).toBe(text)
+    expect(e.t.toasts).toEqual([])
   })
 
   it('hands the reply on so a caller reads msg and url from the rejection', async () => {
@@ -101,16 +115,27 @@ describe('downloadIMG', () => {
     }
   })
 
-  it('a 404 download still attempts the save, and its failure shows nothing', async () => {
+  it.each([
+    ['a 404 answer', 404, 'saveImageToPhotosAlbum:fail invalid file type'],
+    ['a 403 answer (not paid yet)', 403, 'saveImageToPhotosAlbum:fail invalid file type'],
+    ['a write error', 200, 'saveImageToPhotosAlbum:fail no space left'],
+  ])('%s: the save is attempted and its failure is said, and a second tap saves', async (_name, status, errMsg) => {
     const e = setupEnv()
-    e.t.downloads[URL] = { statusCode: 404 }
-    e.t.saveResults = [{ errMsg: 'saveImageToPhotosAlbum:fail invalid file type' }]
-    await downloadIMG(URL)
+    e.t.downloads[URL] = { statusCode: status }
+    e.t.saveResults = [{ errMsg }]
+    e.t.holdModals = true
+    const done = downloadIMG(URL)
+    await flush()
     expect(e.t.requestsTo('/files/paid/p.jpg').map((r) => r.kind)).toEqual(['download'])
     expect(e.t.saveResults).toEqual([])
-    expect(e.t.modals).toEqual([])
-    expect(e.t.toasts).toEqual([])
     expect(e.t.loadingVisible()).toBe(false)
+    expect(e.t.screen()).toEqual([{ kind: 'modal', text: '提示\n保存失败，请重试' }])
+    e.t.answerModal(true)
+    await done
+    expect(e.t.saved).toEqual([])
+    e.t.holdModals = false
+    await downloadIMG(URL)
+    expect(e.t.saved).toEqual([`tmp:${URL}`])
   })
 
   it('a download that cannot run hides the indicator and tells the user', async () => {

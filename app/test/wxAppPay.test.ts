@@ -109,6 +109,63 @@ describe('the pre-payment gate', () => {
     vi.useRealTimers()
   })
 
+  it('the agreement opened from the gate sheet shows above it; back there, the sheet is as it was and the login pays', async () => {
+    await app(REVIEW)
+    ;(h.router.navigateBack as unknown as { mockRestore(): void }).mockRestore()
+    await import('@/pages/common/document/index.vue')
+    h.t.reply('/api/login/account_log', { body: { code: 1, msg: '', data: { token: 'tok-9', nickname: '新用户' } } })
+    mountLoginScreen()
+    const paid = outcome(appPay(PAY_INFO, ORDER))
+    await settle()
+    const sheet = () => frame.querySelector<HTMLElement>('.login-popup')
+    const sheetShown = () => !!sheet() && sheet()!.style.display !== 'none'
+    expect(sheetShown()).toBe(true)
+    ;(frame.querySelector('.van-checkbox') as HTMLElement).click()
+    await settle()
+    ;[...frame.querySelectorAll<HTMLElement>('.login__link')].find((a) => a.textContent === '《用户协议》')!.click()
+    await vi.waitFor(() => expect(h.top().route).toBe('pages/common/document/index'))
+    await settle()
+    expect(h.top().query).toEqual({ title: '用户协议' })
+    await vi.waitFor(() => expect(sheetShown()).toBe(false))
+    // reading the agreement is not giving up
+    expect(loginScreen.open).toBe(true)
+    expect(paid.state).toBe('pending')
+
+    await h.router.navigateBack()
+    await settle()
+    await vi.waitFor(() => expect(sheetShown()).toBe(true))
+    // the consent ticked before is still ticked
+    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
+    await settle()
+    expect(h.t.modals).toEqual([])
+    for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
+      const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await settle()
+    // the guest copy this payment schedules must not fire during a later test
+    vi.useFakeTimers()
+    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    expect(h.t.wechat.payments).toEqual([PAY_INFO])
+    expect(paid.state).toBe('done')
+    vi.useRealTimers()
+  })
+
+  it('the page the payment waits on going away ends the wait', async () => {
+    await app(REVIEW)
+    mountLoginScreen()
+    const paid = outcome(appPay(PAY_INFO, ORDER))
+    await settle()
+    expect(loginScreen.open).toBe(true)
+    await h.router.reLaunch('/pages/my/my')
+    await settle()
+    expect(loginScreen.open).toBe(false)
+    expect(paid).toEqual({ state: 'failed', reason: new Error(LOGIN_CANCELLED) })
+  })
+
   it('leaving the gate screen without a login sends "loginCancelled": the payment fails quietly', async () => {
     vi.useFakeTimers()
     await app(REVIEW)
@@ -221,6 +278,8 @@ describe('paying', () => {
   })
 
   it('a payment started while an older one waits at the gate makes the older one stale before it pays', async () => {
+    // the guest copy this payment schedules must not fire during a later test
+    vi.useFakeTimers()
     await app(REVIEW)
     mountLoginScreen()
     const first = outcome(appPay({ prepayid: 'first' }, ORDER))
@@ -232,6 +291,7 @@ describe('paying', () => {
     expect(h.t.wechat.payments).toEqual([{ prepayid: 'second' }])
     expect(first).toEqual({ state: 'failed', reason: new Error(PAYMENT_EXPIRED) })
     expect(second.state).toBe('done')
+    vi.useRealTimers()
   })
 })
 

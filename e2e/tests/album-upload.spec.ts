@@ -4,10 +4,8 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { TOO_MANY_PIXELS } from '../../server/src/imaging/bounds'
-import { bilevelPng } from '../../server/test/imaging-pictures'
 import { expect, picturesLoaded, test } from '../fixtures'
-import { albumGranted, modal, processOpenings, toast } from '../roads'
+import { albumGranted, modal, processOpenings } from '../roads'
 
 const MAKE = '/pages/home/search/make?id=1&item_id=1001'
 const PORTRAIT = new URL('../../test-pictures/astronaut.png', import.meta.url)
@@ -86,19 +84,24 @@ test.describe('pictures the server does not take', () => {
     expect(uploads(server)).toHaveLength(before + 1)
   })
 
-  for (const [what, file] of [
-    ['a file that is not a picture', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('这不是图片'.repeat(50)) }],
-    ['a picture over the server limit', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(31 * 1024 * 1024, 7)]) }],
+  for (const [what, file, reason] of [
+    ['a file that is not a picture', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('这不是图片'.repeat(50)) }, '文件不是有效的图片，请选择 JPG、PNG 或 WebP 格式的照片'],
+    ['a picture over the server limit', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(31 * 1024 * 1024, 7)]) }, '图片不能超过30MB，请压缩后重新上传'],
+    ['a picture too small to be a photo', 'tiny', '图片尺寸过小，请选择清晰的照片'],
   ] as const) {
-    test(`${what}: a dialog, nothing stored, the page stays usable`, async ({ page, server }) => {
+    test(`${what}: its reason in the dialog, on top and said once; nothing stored, the page stays usable`, async ({ page, server, shot }) => {
       const opened = processOpenings(page)
       await openMake(page)
       const before = uploads(server).length
-      await pick(page, file)
+      const picked = file === 'tiny' ? { name: 'tiny.png', mimeType: 'image/png', buffer: await sharp(jpeg).resize(40, 40).png().toBuffer() } : file
+      await pick(page, picked)
       await expect(modal(page)).toBeVisible({ timeout: 20_000 })
       await expect(modal(page).locator('.van-dialog__header')).toHaveText('提示')
-      // Not a content refusal: the general upload failure, not "图片违规".
-      await expect(modal(page).locator('.van-dialog__message')).toHaveText('上传失败，请重试')
+      await expect(modal(page).locator('.van-dialog__message')).toHaveText(reason)
+      // nothing else on the screen says it (no toast with the dialog)
+      await expect(page.getByText(reason)).toHaveCount(1)
+      await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+      await shot(`reason-${file === 'tiny' ? 'tiny' : file.name}`)
       await modal(page).getByRole('button', { name: '确定' }).click()
       await expect(modal(page)).toBeHidden()
       expect(uploads(server)).toHaveLength(before)
@@ -110,31 +113,6 @@ test.describe('pictures the server does not take', () => {
   }
 
   // the photo tools send the picture as it was taken (an ID photo's is shrunk on the phone first)
-  test('a picture of 9999×9999 pixels in 12 KB for a photo tool: the server says why, nothing stored', async ({ page, server, shot }) => {
-    await page.goto('/pages/find/find')
-    await page.locator('.tool', { hasText: '修改格式' }).click()
-    const tool = page.locator('section.page[data-route="pagesA/find/imageFormatConversion/imageFormatConversion"]')
-    await expect(tool).toBeVisible()
-    const before = uploads(server).length
-    const chooser = page.waitForEvent('filechooser')
-    await tool.locator('.tool-pic').click()
-    await page.locator('.van-action-sheet').getByText('相册').click()
-    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: bilevelPng(9999, 9999) })
-    await expect(toast(page, TOO_MANY_PIXELS)).toBeVisible()
-    await expect(modal(page).locator('.van-dialog__message')).toHaveText('上传失败，请重试')
-    await shot('over-the-pixel-bound')
-    await modal(page).getByRole('button', { name: '确定' }).click()
-    await expect(modal(page)).toBeHidden()
-    expect(uploads(server)).toHaveLength(before)
-    // the page stays usable: the next picture goes up
-    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/index/upload'))
-    const again = page.waitForEvent('filechooser')
-    await tool.locator('.tool-pic').click()
-    await page.locator('.van-action-sheet').getByText('相册').click()
-    await (await again).setFiles({ name: 'astronaut.jpg', mimeType: 'image/jpeg', buffer: jpeg })
-    expect(((await (await uploaded).json()) as { code: number }).code).toBe(1)
-  })
-
   test('a picture flagged for review: the 15 s wait, "审核通过", then the processing page with the flagged picture', async ({ page, server, shot }) => {
     const opened = processOpenings(page)
     await openMake(page)

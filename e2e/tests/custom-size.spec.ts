@@ -43,7 +43,8 @@ test('search → custom size → making page → album photo → result photo of
   expect(Object.fromEntries(new URL(page.url()).searchParams)).toMatchObject({ item_id: '6000' })
   await expect(custom.locator('.figure__label')).toHaveText(['0px', '0px', '0px', '0px'])
   await expect(custom.getByPlaceholder('分辨率(选填)')).toHaveValue('300')
-  await expect(custom.locator('.custom__placeholder')).toHaveText('自定义底色')
+  await expect(custom.locator('.custom__color-label')).toHaveText('自定义底色')
+  await expect(custom.locator('.custom__placeholder')).toHaveText('请选择')
   await picturesLoaded(page)
   await shot('empty')
 
@@ -91,6 +92,9 @@ test('search → custom size → making page → album photo → result photo of
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toBeHidden()
   await expect(custom.locator('.custom__dot')).toBeVisible()
+  // the row still says what it is for once a colour is chosen
+  await expect(custom.locator('.custom__color-label')).toHaveText('自定义底色')
+  await expect(custom.locator('.custom__placeholder')).toBeHidden()
   await shot('filled')
 
   // The making page shows the custom size without asking the server for it.

@@ -23,6 +23,8 @@ test('guest pays with WeChat Pay, the order is paid and kept on the phone, and t
   await shot('wechat-cashier')
   expect(orderRow(server, made.orderId).pay_status).toBe(1)
 
+  // the paid photo goes to the album at once, before "支付成功" leads on
+  const paidDownload = page.waitForEvent('download')
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(cashier.getByRole('status')).toContainText('支付成功')
   await shot('wechat-paid')
@@ -34,6 +36,13 @@ test('guest pays with WeChat Pay, the order is paid and kept on the phone, and t
 
   const dialog = page.locator('.platform-modal')
   await expect(dialog).toContainText('支付成功')
+  await expect(dialog).toContainText('照片已保存到相册')
+  const [booked] = server.rows<{ clean_name: string }>(
+    'SELECT p.clean_name FROM photo_order_pictures p JOIN photo_orders o ON o.id = p.order_id WHERE o.id = ? AND p.color_str = o.color_str',
+    made.orderId,
+  )
+  const [cleanFile] = server.rows<{ path: string }>("SELECT path FROM generated_files WHERE kind = 'photo' AND name = ?", booked.clean_name)
+  expect(readFileSync((await (await paidDownload).path())!).equals(readFileSync(join(server.settings.dataDir, cleanFile.path)))).toBe(true)
   await shot('paid-dialog')
   await dialog.getByRole('button', { name: '订单详情' }).click()
   await expect(shown(page, ORDER_LIST)).toBeVisible()

@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
+import { TOO_MANY_PIXELS } from '../../server/src/imaging/bounds'
+import { bilevelPng } from '../../server/test/imaging-pictures'
 import { expect, picturesLoaded, test, type RunningServer } from '../fixtures'
 import { cleanFileOf, localOrders, ORDER_LIST, payInCashier, shown, toast } from './pay-road'
 
@@ -182,6 +184,29 @@ test('format conversion: a format chosen from the list, the picture converted an
   const saved = await saveFree(page, server, tool, data)
   const meta = await sharp(saved).metadata()
   expect([meta.format, meta.width, meta.height]).toEqual(['png', 512, 512])
+})
+
+// The tools send the picture as it is (the making page shrinks it first), so they meet the pixel bound.
+test('format conversion: a picture of 9999×9999 pixels in 12 KB gets its reason in the dialog, once; the next pick goes through', async ({ page, server, shot }) => {
+  const tool = await openTool(page, '修改格式', `${FIND}/imageFormatConversion/imageFormatConversion`)
+  const before = server.rows<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')[0].n
+  const huge = join(FRESH, 'huge.png')
+  writeFileSync(huge, bilevelPng(9999, 9999))
+  await pickFile(page, () => tool.locator('.tool-pic').click(), huge)
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog.locator('.van-dialog__message')).toHaveText(TOO_MANY_PIXELS, { timeout: 20_000 })
+  await expect(page.getByText(TOO_MANY_PIXELS)).toHaveCount(1)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await shot('format-too-many-pixels')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  expect(server.rows<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')[0].n).toBe(before)
+  await expect(tool.getByText('点击上传图片')).toBeVisible()
+
+  const jpeg = join(FRESH, 'portrait.jpg')
+  writeFileSync(jpeg, await sharp(PORTRAIT).jpeg({ quality: 90 }).toBuffer())
+  await pickFile(page, () => tool.locator('.tool-pic').click(), jpeg)
+  await expect(tool.locator('.tool-pic__img')).toHaveAttribute('src', /\/files\/u\//)
 })
 
 test('file size: bounds checked on the page, the file brought within them and saved free', async ({ page, server, shot }) => {

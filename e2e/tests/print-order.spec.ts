@@ -23,6 +23,9 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   await expect.poll(() => sheet.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
   // the watermarked sheet of the chosen colour, as the server laid it out
   expect(await sheet.getAttribute('src')).toMatch(/\/files\/pvsheet\//)
+  // the lines the user reads add up to what is paid: the sheet, and 普通快递 free
+  await expect(print.locator('.line__money')).toHaveText(['￥12.00', '包邮'])
+  await expect(print.locator('.delivery__price')).toHaveText(['包邮', '￥12.00'])
   await expect(print.locator('.bar__money')).toHaveText('￥12.00')
   await picturesLoaded(page)
   await shot('print-order')
@@ -59,7 +62,7 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   // back on the print order with the address, kept on the phone and known to the server as a guest's
   await expect(shown(page, SITE)).toHaveCount(0)
   await expect(print.locator('.address__name')).toHaveText('李雷')
-  await expect(print.locator('.address__line')).toHaveText('科技园南区深南大道10000号')
+  await expect(print.locator('.address__line')).toHaveText('广东省深圳市南山区粤海街道科技园南区深南大道10000号')
   // the worker's server also holds other roads' addresses: look this one up by the phone's id
   const local = await page.evaluate(() => JSON.parse(localStorage.getItem('user_addresses') ?? '[]') as Array<{ id: number }>)
   expect(local).toHaveLength(1)
@@ -71,13 +74,15 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
 
   await print.locator('.delivery__option', { hasText: '顺丰快递' }).click()
   await print.locator('.van-stepper__plus').click()
-  await expect(print.locator('.bar__money')).toHaveText('￥48.00')
+  // two sheets, one parcel by SF
+  await expect(print.locator('.line__money')).toHaveText(['￥24.00', '￥12.00'])
+  await expect(print.locator('.bar__money')).toHaveText('￥36.00')
   await shot('print-ready')
 
   await print.getByRole('button', { name: '提交冲印订单' }).click()
   const cashier = page.getByRole('dialog', { name: '微信支付' })
   await expect(cashier).toBeVisible()
-  await expect(cashier).toContainText('￥48.00')
+  await expect(cashier).toContainText('￥36.00')
   const [order] = server.rows<{ id: number; order_sn: string; pay_status: number; num: number; express_type: number; photo_order_id: number; consignee: string }>(
     'SELECT id, order_sn, pay_status, num, express_type, photo_order_id, consignee FROM print_orders WHERE photo_order_id = ?',
     made.orderId,
@@ -101,7 +106,7 @@ test('guest orders prints: sheet preview, pasted address and region picker, WeCh
   const list = shown(page, ORDER_LIST)
   const card = list.locator('.card', { hasText: String(order.id) })
   await expect(card).toContainText('纸质照')
-  await expect(card).toContainText('¥48.00')
+  await expect(card).toContainText('¥36.00')
   await expect(card).toContainText('物流单号')
   await expect(card.locator('.card__tag')).toHaveText('本机数据')
   await picturesLoaded(page)

@@ -172,6 +172,35 @@ describe('rendered assets', () => {
   });
 });
 
+describe('banner drawings', () => {
+  /** Pixels drawn (alpha above a trace) by an SVG at the hub's output scale. */
+  async function drawn(svg: string): Promise<Uint8Array> {
+    const { data } = await sharp(Buffer.from(svg), { density: 144 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const mask = new Uint8Array(data.length / 4);
+    for (let i = 0; i < mask.length; i++) mask[i] = data[i * 4 + 3] > 8 ? 1 : 0;
+    return mask;
+  }
+
+  it('zui.png draws its words clear of the rest of its picture', async () => {
+    const svg = await readFile(join(SOURCE_DIR, 'zui.svg'), 'utf8');
+    const texts = svg.match(/<text\b[\s\S]*?<\/text>/g) ?? [];
+    expect(texts.length).toBeGreaterThan(0);
+    const defs = /<defs>[\s\S]*?<\/defs>/.exec(svg)?.[0] ?? '';
+    const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? '';
+    const wordsOnly = `${root}${defs}${texts.join('')}</svg>`;
+    // the picture without its words and without the background it all sits on
+    const artOnly = texts
+      .reduce((s, t) => s.replace(t, ''), svg)
+      .replace(/<rect x="12" y="10" width="351" height="140" rx="18" fill="url\(#bn\)"\/>/, '')
+      .replace(/<g clip-path="url\(#bc\)">[\s\S]*?<\/g>/, '');
+    expect(artOnly).not.toContain('url(#bn)');
+    const [words, art] = await Promise.all([drawn(wordsOnly), drawn(artOnly)]);
+    let shared = 0;
+    for (let i = 0; i < words.length; i++) shared += words[i] & art[i];
+    expect(shared).toBe(0);
+  });
+});
+
 describe('re-rendering', () => {
   const entry = ASSETS.find((a) => a.file === 'qorvel/codeClose.png')!;
 

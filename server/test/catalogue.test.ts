@@ -212,6 +212,17 @@ describe('configuration, colours, documents, questions', () => {
     expect(p.get('api3_version')).toBeTruthy()
   })
 
+  it('names the upload bound of this server, so the picture pages state the real one', async () => {
+    expect((await pairs('/api/user/get_product_config_list')).get('upload_max_mb')).toBe(String(server.settings.uploadMaxMb))
+    const other = await startServer({ UPLOAD_MAX_MB: '12' })
+    try {
+      const r = await other.post('/api/user/get_product_config_list')
+      expect((r.json.data as { name: string; value: string }[]).filter((x) => x.name === 'upload_max_mb')).toEqual([{ name: 'upload_max_mb', value: '12' }])
+    } finally {
+      await other.close()
+    }
+  })
+
   it('answers the app pairs: print switch, print notice and the portrait advice', async () => {
     const p = await pairs('/api/user/get_config_list')
     expect(p.get('is_open_print')).toBe('1')

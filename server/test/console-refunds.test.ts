@@ -188,12 +188,23 @@ describe('what is refused', () => {
     expect(refundsOf(other.id)).toEqual([])
   })
 
-  it('an App Store purchase: Apple refunds it, the console does not', async () => {
+  it('an App Store purchase: Apple refunds it, not the console; the store\'s refund shows in the order', async () => {
     const row = await seedPhotoOrder(server, { ios: true })
-    db().prepare(`INSERT INTO payments (channel, transaction_id, order_kind, order_id, amount_fen, product_id, disposition, source, paid_at, created_at)
-                  VALUES ('apple', ?, 'photo', ?, 990, 'tulmora.idphoto.electronic', 'booked', 'confirmation', ?, ?)`).run(`2000000${row.id}`, row.id, Date.now(), Date.now())
-    const r = await refund(operator, row, { payment_id: paymentOf(row.id).id, amount_fen: 990 })
-    expect(r).toMatchObject({ status: 409, body: { error: APPLE_REFUNDS } })
+    const tx = (await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid: row.purchase_id } })).json()
+    const ios = { 'device-type': '2' }
+    const confirmed = await server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: row.purchase_id }, ios)
+    expect(confirmed.json.code, confirmed.json.msg).toBe(1)
+    const payment = paymentOf(row.id)
+    expect(await refund(operator, row, { payment_id: payment.id, amount_fen: payment.amount_fen })).toMatchObject({ status: 409, body: { error: APPLE_REFUNDS } })
+    expect(refundsOf(row.id)).toEqual([])
+
+    const back = await server.app.inject({ method: 'POST', url: '/sandbox/control/appstore/refund', payload: { transactionId: tx.transactionIdentifier, type: 'REFUND' } })
+    expect(back.statusCode).toBe(200)
+    const detail = (await operator.call('GET', `/orders/photo/${row.id}`)).body
+    expect(detail.order).toMatchObject({ pay_status: 1, refunded_fen: payment.amount_fen })
+    expect(detail.refunds).toEqual([expect.objectContaining({ reason: '商店退款', state: 'done', amount_fen: payment.amount_fen, operator_name: null })])
+    expect(detail.payments).toEqual([expect.objectContaining({ id: payment.id, channel: 'apple', refundable_fen: 0 })])
+    expect(detail.timeline.map((e: { text: string }) => e.text)).toContain(`退款到账 ¥${(payment.amount_fen / 100).toFixed(2)}`)
   })
 })
 

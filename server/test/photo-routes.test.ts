@@ -54,6 +54,7 @@ describe('standard order', () => {
       pixel_width: 295,
       pixel_height: 413,
       color_str: '#FFFFFF',
+      color_name: '白底',
       pay_status: 1,
       is_need_to_pay: 1,
       price: server.settings.prices.photo,
@@ -172,8 +173,42 @@ describe('clothes', () => {
     expect(d.id).not.toBe(order.id)
     expect(d).toMatchObject({ clothes: 'men_navy_suit', color_str: '#438EDB', pay_status: 1, pixel_width: 295 })
     expect(d.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#438EDB'])
+    expect(d.color_name).toBe('蓝底')
     expect(cleanUrls(r.json)).toEqual([])
   }, 60_000)
+
+  it('a second change after a swatch tap is made in the colour asked, from the upload, not in the first change\'s colour', async () => {
+    const first = await server.post('/api/user/person_change_clothe', { order_id: order.id, color: '#438EDB', clothes: 'men_navy_suit', fair_level: 1 })
+    expect(first.json.data.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#438EDB'])
+    // red chosen on the result page, then other clothes: the app names the clothes order it shows
+    const second = await server.post('/api/user/person_change_clothe', { order_id: first.json.data.id, color: '#FF0000', clothes: 'men_grey_suit', fair_level: 1 })
+    expect(second.json.code).toBe(1)
+    expect(second.json.data).toMatchObject({ color_str: '#FF0000', clothes: 'men_grey_suit' })
+    expect(second.json.data.preview_picture_list.map((p: any) => p.color_str)).toEqual(['#FF0000'])
+    const picture = await get(second.json.data.preview_picture_list[0].url)
+    const { data, info } = await sharp(picture.body).raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)]
+    // the median of points along the top (the watermark crosses some of them)
+    const points = [0.03, 0.06, 0.09, 0.91, 0.94, 0.97].flatMap((f) => [at(Math.round(info.width * f), 6), at(Math.round(info.width * f), 20)])
+    const median = (i: number) => points.map((p) => p[i]).sort((a, b) => a - b)[points.length >> 1]
+    expect([median(0), median(1), median(2)].map((v) => Math.round(v / 16))).toEqual([16, 0, 0])
+    // and a third from there, back to white: still from the upload itself
+    const third = await server.post('/api/user/person_change_clothe', { order_id: second.json.data.id, color: '#FFFFFF', clothes: 'men_navy_suit' })
+    expect(third.json.data.color_str).toBe('#FFFFFF')
+    const sources = server.app.db
+      .prepare('SELECT source_url FROM photo_orders WHERE id IN (?, ?, ?)')
+      .pluck()
+      .all(first.json.data.id, second.json.data.id, third.json.data.id)
+    expect(sources).toEqual([photoUrl, photoUrl, photoUrl])
+  }, 90_000)
+
+  it.each([
+    ['a colour the size does not have', '#00FF00'],
+    ['a word that is not a colour', 'blue'],
+  ])('refuses %s instead of swapping it for another', async (_name, color) => {
+    const r = await server.post('/api/user/person_change_clothe', { order_id: order.id, color, clothes: 'men_navy_suit' })
+    expect(r.json).toMatchObject({ code: 0, msg: '该规格不支持此底色，请选择其他底色', data: null })
+  })
 
   it('refuses unknown clothes and unknown orders', async () => {
     expect((await server.post('/api/user/person_change_clothe', { order_id: order.id, color: '#438EDB', clothes: 'ball_gown' })).json).toMatchObject({ code: 0, msg: '该服装不存在，请选择其他服装' })

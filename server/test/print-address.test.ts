@@ -39,7 +39,7 @@ async function addAddress(token: string, fields: Record<string, unknown> = {}) {
 }
 
 describe('region tree', () => {
-  it('holds every provincial-level region, each with its cities, and the seeded districts and streets', async () => {
+  it('holds the whole national tree: every province with its cities, every city with its districts, districts with their townships', async () => {
     const provinces = await areas(0)
     expect(provinces).toHaveLength(34)
     expect(provinces.slice(0, 3).map((p) => p.name)).toEqual(['北京市', '天津市', '河北省'])
@@ -50,8 +50,12 @@ describe('region tree', () => {
     }
     expect(await areas(await areaId('广东省'))).toHaveLength(21)
     expect((await areas(await areaId('北京市', '市辖区'))).map((d) => d.name)).toContain('海淀区')
-    expect(await areas(await areaId('北京市', '市辖区', '东城区'))).toHaveLength(17)
-    expect(await areas(await areaId('河北省', '石家庄市'))).toEqual([])
+    expect((await areas(await areaId('北京市', '市辖区', '东城区'))).map((s) => s.name)).toContain('景山街道')
+    // not only the largest cities: a small city's districts and a county's townships
+    expect((await areas(await areaId('河北省', '石家庄市'))).map((d) => d.name)).toContain('长安区')
+    expect((await areas(await areaId('甘肃省', '甘南藏族自治州', '夏河县'))).map((s) => s.name)).toContain('拉卜楞镇')
+    // ids are the national division codes
+    expect(await areaId('北京市', '市辖区', '东城区')).toBe(110101)
     expect(await areas(999_999)).toEqual([])
   })
 })
@@ -68,8 +72,10 @@ describe('analysis_address', () => {
     ['a municipality typed twice', '上海市上海市徐汇区漕溪北路1200号，韩梅梅，15012345678', { name: '韩梅梅', mobile: '15012345678', region: ['上海市', '市辖区', '徐汇区'], info: '漕溪北路1200号' }],
     ['short names', '湖北武汉洪山区珞喻路1037号 刘洋 18912345678', { name: '刘洋', mobile: '18912345678', region: ['湖北省', '武汉市', '洪山区'], info: '珞喻路1037号' }],
     ['a name glued to a city without its province', '张三13800138000深圳南山区蛇口街道海上世界', { name: '张三', mobile: '13800138000', region: ['广东省', '深圳市', '南山区'], info: '蛇口街道海上世界' }],
-    ['a city whose districts are not known here', '赵四 13700000000 河北省石家庄市长安区中山东路1号', { name: '赵四', mobile: '13700000000', region: ['河北省', '石家庄市', ''], info: '长安区中山东路1号' }],
-    ['an autonomous prefecture by its short name', '吉林省延边州延吉市人民路5号 金浩 13512345678', { name: '金浩', mobile: '13512345678', region: ['吉林省', '延边朝鲜族自治州', ''], info: '延吉市人民路5号' }],
+    ['a district of a smaller city', '赵四 13700000000 河北省石家庄市长安区中山东路1号', { name: '赵四', mobile: '13700000000', region: ['河北省', '石家庄市', '长安区'], info: '中山东路1号' }],
+    ['an autonomous prefecture by its short name', '吉林省延边州延吉市人民路5号 金浩 13512345678', { name: '金浩', mobile: '13512345678', region: ['吉林省', '延边朝鲜族自治州', '延吉市'], info: '人民路5号' }],
+    ['a county-level city governed by its province', '河南省济源市济水大街1号 钱七 13600000000', { name: '钱七', mobile: '13600000000', region: ['河南省', '省直辖县级行政区划', '济源市'], info: '济水大街1号' }],
+    ['a county without its province', '夏河县人民西街2号 卓玛 13900000000', { name: '卓玛', mobile: '13900000000', region: ['甘肃省', '甘南藏族自治州', '夏河县'], info: '人民西街2号' }],
     ['no region at all', '老王 18600000000 幸福路8号', { name: '老王', mobile: '18600000000', region: ['', '', ''], info: '幸福路8号' }],
   ])('%s', async (_case, text, want) => {
     const r = await server.post('/api/index/analysis_address', { address: text })
@@ -125,9 +131,11 @@ describe('address book', () => {
     expect(r.json).toMatchObject({ code: 0, msg })
   })
 
-  it('accepts a city that has no districts here', async () => {
-    const r = await addAddress(bob, { area_id: await areaId('河北省', '石家庄市'), address: '长安区中山东路1号' })
-    expect(r.json).toMatchObject({ code: 1, data: { province: '河北省', city: '石家庄市', area: '', street: '' } })
+  it('accepts a district of any city, and a township below it', async () => {
+    const r = await addAddress(bob, { area_id: await areaId('河北省', '石家庄市', '长安区'), address: '中山东路1号' })
+    expect(r.json).toMatchObject({ code: 1, data: { province: '河北省', city: '石家庄市', area: '长安区', street: '' } })
+    const t = await addAddress(bob, { area_id: await areaId('甘肃省', '甘南藏族自治州', '夏河县', '拉卜楞镇'), address: '人民西街2号' })
+    expect(t.json).toMatchObject({ code: 1, data: { area: '夏河县', street: '拉卜楞镇' } })
   })
 
   it('one account never reads, changes or lists another’s address; a guest sees none', async () => {
@@ -184,16 +192,18 @@ describe('print orders', () => {
     daveAddress = (await addAddress(dave)).json.data.id
   })
 
-  it('prices a sheet with each delivery option from the settings', async () => {
+  it('prices a sheet, and each delivery option on its own, from the settings', async () => {
     const r = await server.post('/api/index/get_price_by_type', { type: 1, device_type: 1 })
-    expect(r.json.data).toMatchObject({ print_money: '12.00', express_money: '12.00', super_money: '22.50' })
+    expect(r.json.data).toMatchObject({ print_money: '12.00', express_money: '0.00', super_money: '10.50' })
   })
 
   it.each([
+    // the sheets at the print price, and the delivery once, whatever the number of sheets
     [1, 1, '12.00'],
     [3, 1, '36.00'],
-    [2, 2, '45.00'],
-    [100, 2, '2250.00'],
+    [1, 2, '22.50'],
+    [2, 2, '34.50'],
+    [100, 2, '1210.50'],
   ])('%i sheets with delivery %i cost %s, paid through WeChat', async (num, express, amount) => {
     const photo = await seedPhotoOrder()
     const r = await server.post('/api/user/pay_for_print', {
@@ -246,11 +256,11 @@ describe('print orders', () => {
     expect(printRow(placed.id)).toMatchObject({ pay_status: 3, paid_via: 'wechat' })
     expect((await cashier('pay', placed.appPay)).status).toBe(409)
     const booked = server.app.db.prepare("SELECT order_kind, amount_fen FROM payments WHERE order_id = ?").all(placed.id)
-    expect(booked).toEqual([{ order_kind: 'print', amount_fen: 4500 }])
+    expect(booked).toEqual([{ order_kind: 'print', amount_fen: 3450 }])
 
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(dave))).json.data
     expect(list.all_num).toBe(1)
-    expect(list.data[0]).toMatchObject({ id: placed.id, type_str: '冲印排版照', goods_amount: '45.00', user_address_id: daveAddress, express_no: '', check_picture: '' })
+    expect(list.data[0]).toMatchObject({ id: placed.id, type_str: '冲印排版照', goods_amount: '34.50', user_address_id: daveAddress, express_no: '', check_picture: '' })
     expect(list.data[0].check_pai_picture).toMatch(/\/files\/pvsheet\//)
     // the photo itself was not bought: its clean pictures stay closed
     expect((await server.post('/api/user/order_info', { id: photo.id })).json.data.check_picture).toBe('')

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { liveProviders } from '../src/providers'
 import { loadSettings } from '../src/settings'
 
 /** A hash of the stored form (the settings check the form; the login checks the password). */
@@ -113,6 +114,17 @@ describe('loadSettings', () => {
       expect(s).toMatchObject({ appAppleId: 1234567890, environment: 'Sandbox', store: { issuerId: 'a-b-c', keyId: 'ABC123' } })
       expect(s.store!.privateKey).toContain('PRIVATE KEY')
       expect(s.store!.rootCertificates).toHaveLength(1)
+    })
+
+    it('the start line names what is live: the stand-ins, Apple, or nothing', () => {
+      const uses = (env: Record<string, string>) => {
+        const p = liveProviders(loadSettings({ DATA_DIR: fresh(), ...env }))
+        return [p.appStore, p.appleLogin]
+      }
+      expect(uses({})).toEqual(['stand-in', 'stand-in'])
+      expect(uses({ SANDBOXES: 'off' })).toEqual(['off', 'off'])
+      expect(uses({ SANDBOXES: 'off', APPLE_BUNDLE_ID: 'com.example.app' })).toEqual(['off', 'real'])
+      expect(uses({ SANDBOXES: 'off', ...store })).toEqual(['real', 'real'])
     })
 
     it.each([

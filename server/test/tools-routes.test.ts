@@ -81,7 +81,7 @@ describe('get_price_by_type', () => {
   })
 
   it('type 1 answers the print prices; an unknown or missing type is refused', async () => {
-    expect((await server.post('/api/index/get_price_by_type', { type: 1, device_type: 1 })).json.data).toEqual({ money: '15.00', print_money: '15.00', express_money: '15.00', super_money: '33.00' })
+    expect((await server.post('/api/index/get_price_by_type', { type: 1, device_type: 1 })).json.data).toEqual({ money: '15.00', print_money: '15.00', express_money: '0.00', super_money: '18.00' })
     expect((await server.post('/api/index/get_price_by_type', { type: 5 })).json).toMatchObject({ code: 0, msg: '价格类型不存在' })
     expect((await server.post('/api/index/get_price_by_type', {})).json.code).toBe(0)
     expect((await server.post('/api/index/get_price_by_type', { type: '4 OR 1=1' })).json.code).toBe(0)

@@ -63,6 +63,8 @@ export interface PhotoOrderRecord {
   /** The paid, clean image. */
   check_picture?: string
   check_pai_picture?: string
+  /** The background as people name it ("白底"). */
+  color_name?: string
   price?: number | string
   money?: number | string
   goods_amount?: number | string

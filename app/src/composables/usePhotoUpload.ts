@@ -2,7 +2,7 @@ import { onBeforeUnmount, reactive } from 'vue'
 import { uploadReview, type UploadReviewState } from '@/api/photo'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/pages'
-import { shrinkForPhoto, upload, uploadFailureCode, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
+import { shrinkForPhoto, upload, uploadFailureCode, uploadFailureText, UPLOAD_IN_REVIEW, UPLOAD_REFUSED, type LocalFile, type UploadReply } from '@/utils/upload'
 import { useTimers } from './useTimers'
 
 /** Seconds the manual review of a flagged picture may take. */
@@ -45,9 +45,15 @@ export function usePhotoUpload(options: PhotoUploadOptions = {}) {
   const timers = useTimers()
   const review = reactive<ReviewWait>({ show: false, seconds: REVIEW_SECONDS })
   let busy = false
-  // An answer that comes after the user has left opens nothing over the page they went to.
+  // An answer that comes after the user has left opens nothing over the page they went to; the
+  // local pictures sent from this page go with it.
   let left = false
-  const leave = () => (left = true)
+  const sent = new Set<string>()
+  const leave = () => {
+    left = true
+    for (const path of sent) platform.files.release(path)
+    sent.clear()
+  }
   onUnload(leave)
   onBeforeUnmount(leave)
 
@@ -112,11 +118,16 @@ export function usePhotoUpload(options: PhotoUploadOptions = {}) {
   async function send(file: LocalFile, next: (url: string) => void): Promise<void> {
     if (busy) return
     busy = true
+    if (file?.tempFilePath) sent.add(file.tempFilePath)
     let reply: UploadReply
     try {
       // the loading shows while the phone shrinks a large photo; the upload keeps it up
       if (!options.original) platform.ui.showLoading({ title: '', mask: false })
-      reply = await upload(options.original ? file : await shrinkForPhoto(file))
+      const sending = options.original ? file : await shrinkForPhoto(file)
+      // the shrunk copy goes with the page, like the picture it was made from
+      if (sending.tempFilePath !== file.tempFilePath) sent.add(sending.tempFilePath)
+      // This step tells a refusal in its own dialog, so the upload shows no toast under it.
+      reply = await upload(sending, false)
     } catch (e) {
       busy = false
       if (left) return
@@ -127,9 +138,9 @@ export function usePhotoUpload(options: PhotoUploadOptions = {}) {
         waitForReview(url, next)
         return
       }
-      // A failed connection has had its toast; a server answer gets a dialog.
+      // A failed connection has had its toast; a server answer gets a dialog with its reason.
       if (isTransportError(e)) return
-      await notice(code === UPLOAD_REFUSED ? UPLOAD_REFUSED_TEXT : '上传失败，请重试')
+      await notice(code === UPLOAD_REFUSED ? UPLOAD_REFUSED_TEXT : uploadFailureText(e))
       return
     }
     busy = false

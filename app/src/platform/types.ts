@@ -205,6 +205,15 @@ export interface AlbumFacility {
   compressImage(opts: { src: string; longSide: number; quality: number }): Promise<{ tempFilePath: string }>
 }
 
+// ---------- local files ----------
+export interface FileFacility {
+  /**
+   * Lets go of a local file the phone handed out (an album pick, a camera shot, a download): its
+   * path reads no more. Releasing a path twice, or one never handed out, does nothing.
+   */
+  release(path: string): void
+}
+
 // ---------- permissions ----------
 /** 1 granted, 0 refused, -1 refused for good. */
 export type AndroidPermissionAnswer = 1 | 0 | -1
@@ -354,6 +363,7 @@ export interface Platform {
   system: SystemFacility
   camera: CameraFacility
   album: AlbumFacility
+  files: FileFacility
   permissions: PermissionFacility
   clipboard: ClipboardFacility
   wechat: WechatFacility

@@ -25,6 +25,8 @@ export type RequestBody = object
 
 const EXPIRED_TEXT = '登录授权过期,请重新登录'
 export const TRANSPORT_TEXT = '接口请求失败，请联系管理人员'
+/** Said for a failure reply that brings no words of its own (an empty toast would show nothing). */
+export const BUSY_TEXT = '网络繁忙，请稍后重试'
 const GET_FAILURE_PREFIX = '接口请求异常，原因如下：'
 const TOAST_MS = 2000
 
@@ -87,8 +89,21 @@ function asReply(body: unknown): Reply<unknown> {
   return isRecord(body) ? (body as Reply<unknown>) : { code: '', msg: '', data: body }
 }
 
+// Each handled expiry starts a new round. A request sent in an earlier round belongs to an expiry
+// that has been handled already: its -1 restarts nothing more.
+let expiryRound = 0
+
+/** What a request was sent under, to tell whether its -1 is news. */
+interface SentUnder {
+  round: number
+  token: string
+}
+
 // Never throws: the caller's reply must still arrive.
-function loginExpired(): void {
+function loginExpired(sent: SentUnder): void {
+  // Handled already for this round, or the login it was sent with has been ended or replaced since.
+  if (sent.round !== expiryRound || sent.token !== readToken()) return
+  expiryRound++
   toast(EXPIRED_TEXT, TOAST_MS)
   try {
     storeAccess()
@@ -105,12 +120,13 @@ interface Road {
   headers(body: Record<string, unknown>, token: string): Record<string, string>
   mask: boolean
   /** What the user sees for a reply that is not a success; true = the call completes anyway. */
-  onReply(reply: Reply<unknown>, code: number | null): boolean
+  onReply(reply: Reply<unknown>, code: number | null, sent: SentUnder): boolean
   transportToast(): void
 }
 
 async function send<T>(road: Road, path: string, body: RequestBody | undefined, showLoading: boolean): Promise<Reply<T>> {
   const token = readToken()
+  const sent: SentUnder = { round: expiryRound, token }
   if (showLoading) platform.ui.showLoading({ title: '', mask: road.mask })
   const data: Record<string, unknown> = { ...(body ?? {}), product_type: AppGlobals.type }
   let res
@@ -130,7 +146,7 @@ async function send<T>(road: Road, path: string, body: RequestBody | undefined, 
   const reply = asReply(res.data === '' ? {} : res.data)
   if (showLoading) platform.ui.hideLoading()
   const code = codeOf(reply)
-  if (code === 1 || road.onReply(reply, code)) return reply as Reply<T>
+  if (code === 1 || road.onReply(reply, code, sent)) return reply as Reply<T>
   throw reply
 }
 
@@ -144,13 +160,13 @@ const POST_ROAD: Road = {
     'Device-Type': String(AppGlobals.device_type),
     ...pagingHeaders(body),
   }),
-  onReply(reply, code) {
+  onReply(reply, code, sent) {
     if (code === -1) {
-      // The caller still gets its reply; the app then restarts logged out.
-      loginExpired()
+      // The caller still gets its reply; the app then restarts logged out (once per expiry).
+      loginExpired(sent)
       return true
     }
-    toast(replyMsg(reply), TOAST_MS)
+    toast(replyMsg(reply) || BUSY_TEXT, TOAST_MS)
     return false
   },
   transportToast: () => toast(TRANSPORT_TEXT, TOAST_MS),

@@ -2,6 +2,7 @@ import { platform, type FacilityError } from '@/platform'
 import { AppGlobals } from '@/appGlobals'
 import { config } from '@/config'
 import { installKey } from './installKey'
+import { releaseWithPage } from './localFiles'
 import { codeOf, isRecord, readToken, replyMsg, toast, TRANSPORT_TEXT } from './request'
 
 /** A local picture from the album picker or a camera. */
@@ -47,12 +48,18 @@ function parseReply(text: string): UploadReply | null {
   }
 }
 
+/** The words of a refusal: the server's reason, else the general upload failure. */
+export function uploadFailureText(e: unknown): string {
+  return (isRecord(e) && !('errMsg' in e) && replyMsg(e)) || NOT_JSON_TEXT
+}
+
 /**
  * Sends a local picture to `path`. Resolves with the reply on `code` 1; rejects with the reply for any
  * other code. Codes 2 (review wait) and 0 (refused) are the caller's to tell; every other refusal is
- * toasted here.
+ * toasted here, unless `tellRefusals` is false because the caller shows the reason itself (a toast
+ * under the caller's dialog would never be read).
  */
-export async function uploadFile(path: string, file: LocalFile, showLoading = true): Promise<UploadReply> {
+export async function uploadFile(path: string, file: LocalFile, showLoading = true, tellRefusals = true): Promise<UploadReply> {
   const token = readToken()
   if (showLoading) platform.ui.showLoading({ title: '', mask: false })
   let res
@@ -73,17 +80,25 @@ export async function uploadFile(path: string, file: LocalFile, showLoading = tr
   if (showLoading) platform.ui.hideLoading()
   const reply = parseReply(typeof res.data === 'string' ? res.data : '')
   if (!reply) {
-    toast(NOT_JSON_TEXT, TOAST_MS)
+    if (tellRefusals) toast(NOT_JSON_TEXT, TOAST_MS)
     throw { code: '', msg: NOT_JSON_TEXT } satisfies UploadReply
   }
   const code = codeOf(reply)
   if (code === 1) return reply
-  if (code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) toast(REFUSED_PREFIX + replyMsg(reply), TOAST_MS)
+  if (tellRefusals && code !== UPLOAD_IN_REVIEW && code !== UPLOAD_REFUSED) {
+    const msg = replyMsg(reply)
+    toast(msg ? REFUSED_PREFIX + msg : NOT_JSON_TEXT, TOAST_MS)
+  }
   throw reply
 }
 
-/** Uploads a picture the user took or picked; the reply's `url` is its address on the server. */
-export const upload = (file: LocalFile): Promise<UploadReply> => uploadFile(UPLOAD_PATH, file, true)
+/**
+ * Uploads a picture the user took or picked; the reply's `url` is its address on the server.
+ * `tellRefusals` false: the caller tells the user why it was refused (see `uploadFailureText`).
+ */
+export const upload = (file: LocalFile, tellRefusals = true): Promise<UploadReply> => uploadFile(UPLOAD_PATH, file, true, tellRefusals)
+
+const SAVE_FAILED_TEXT = '保存失败，请重试'
 
 /** How an ID photo's picture is shrunk on the phone: room for every size's pixels, a fast upload. */
 export const PHOTO_SHRINK = { longSide: 2560, quality: 0.92 } as const
@@ -120,11 +135,14 @@ async function albumWriteGranted(): Promise<boolean> {
   }
 }
 
+/** How a save to the album ended. */
+export type AlbumSave = 'saved' | 'denied' | 'failed' | 'offline'
+
 /**
- * Downloads a picture and saves it to the photo album, guiding the user through a missing album
- * permission. The outcome is told by dialogs; the returned promise never rejects.
+ * Downloads a picture and saves it to the photo album, with the saving indicator and no dialog:
+ * the caller tells the user. Never rejects.
  */
-export async function downloadIMG(url: string): Promise<void> {
+export async function saveToAlbum(url: string): Promise<AlbumSave> {
   platform.ui.showLoading({ title: '保存图片中，请稍等...', mask: false })
   let tempFilePath: string
   try {
@@ -133,18 +151,32 @@ export async function downloadIMG(url: string): Promise<void> {
   } catch (e) {
     platform.ui.hideLoading()
     platform.warn('图片下载失败:', e)
-    toast('图片下载失败，请检查网络后重试', TOAST_MS)
-    return
+    return 'offline'
   }
+  // the downloaded copy is kept for the page that saved it, not for the life of the app
+  releaseWithPage(tempFilePath)
   try {
     await platform.album.saveImageToPhotosAlbum(tempFilePath)
   } catch (e) {
     platform.ui.hideLoading()
     const errMsg = isRecord(e) && typeof e.errMsg === 'string' ? e.errMsg : ''
-    if (!ALBUM_DENIED.includes(errMsg)) {
-      platform.warn('保存到相册失败:', e)
-      return
-    }
+    platform.warn('保存到相册失败:', e)
+    return ALBUM_DENIED.includes(errMsg) ? 'denied' : 'failed'
+  }
+  platform.ui.hideLoading()
+  return 'saved'
+}
+
+/**
+ * Downloads a picture and saves it to the photo album, guiding the user through a missing album
+ * permission. The outcome is told by dialogs; the returned promise never rejects.
+ */
+export async function downloadIMG(url: string): Promise<void> {
+  const outcome = await saveToAlbum(url)
+  if (outcome === 'offline') return toast('图片下载失败，请检查网络后重试', TOAST_MS)
+  // Right after a payment, silence would look like money taken for nothing.
+  if (outcome === 'failed') return void (await notice(SAVE_FAILED_TEXT))
+  if (outcome === 'denied') {
     try {
       await notice('需要您授权保存相册')
       await platform.permissions.openAppSettings()
@@ -155,6 +187,5 @@ export async function downloadIMG(url: string): Promise<void> {
     }
     return
   }
-  platform.ui.hideLoading()
   await notice('已保存到相册')
 }

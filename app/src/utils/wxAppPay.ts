@@ -1,12 +1,14 @@
 // WeChat app payment, shared by every page that sells something outside iOS, and the gate every
 // such payment passes first.
 import { syncData } from '@/api/login'
-import { getOneOrder } from '@/api/photo'
+import { getOneOrder, order_info } from '@/api/photo'
+import type { Id } from '@/api/types'
 import { openLoginScreen } from '@/components/loginPopup/loginScreen'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { $emit, $off, $once, navigateBack, redirectTo } from '@/platform/pages'
 import { isLoggedIn, storeAccess, useAppStore } from '@/store'
 import { codeOf, isRecord, toast } from './request'
+import { saveToAlbum, type AlbumSave } from './upload'
 import { link } from '@/pages'
 
 export const LOGIN_CANCELLED = '用户取消登录'
@@ -99,10 +101,51 @@ function copyGuestOrder(orderSn: unknown): void {
   }, GUEST_COPY_DELAY_MS)
 }
 
-async function paidDialog(): Promise<void> {
+/** How many times, a second apart, a paid picture is asked for while the server books the payment. */
+export const PAID_PICTURE_TRIES = 3
+
+/**
+ * The clean picture of a photo order once the server has booked its payment; '' when it has not
+ * within a few seconds (the user then finds it in the order list).
+ */
+export async function paidPictureOf(orderId: unknown): Promise<string> {
+  for (let attempt = 0; attempt < PAID_PICTURE_TRIES; attempt++) {
+    if (attempt > 0) await new Promise((r) => setTimeout(r, 1000))
+    try {
+      const res = await order_info({ id: orderId as Id })
+      const rec = isRecord(res.data) ? res.data : null
+      const url = rec && Number(rec.pay_status) === 3 && typeof rec.check_picture === 'string' ? rec.check_picture : ''
+      if (url) return url
+    } catch (e) {
+      platform.warn('[appPay] 查询已支付订单失败:', e)
+    }
+  }
+  return ''
+}
+
+const PAID_TEXT: Record<AlbumSave | 'none', string> = {
+  saved: '照片已保存到相册',
+  denied: '照片未能保存：需要相册权限，开启后可在“我的记录”中保存',
+  failed: '照片未能保存，可在“我的记录”中再次保存',
+  offline: '照片未能保存，可在“我的记录”中再次保存',
+  none: '照片可在“我的记录”中保存',
+}
+
+/** The paid picture into the album, and what the dialog says about it. */
+async function keepPaidPicture(picture: () => Promise<string>): Promise<string> {
+  let url = ''
+  try {
+    url = await picture()
+  } catch (e) {
+    platform.warn('[appPay] 读取已支付照片失败:', e)
+  }
+  return PAID_TEXT[url ? await saveToAlbum(url) : 'none']
+}
+
+async function paidDialog(content: string): Promise<void> {
   const r = await platform.ui.showModal({
     title: '支付成功',
-    content: '',
+    content,
     cancelText: '确定',
     confirmText: '订单详情',
     confirmColor: '#007aff',
@@ -114,12 +157,14 @@ async function paidDialog(): Promise<void> {
 /**
  * Pays an order with WeChat Pay. Resolves once paid; rejects with "用户取消登录" (gate refused),
  * "支付请求已过期" (a newer payment started) or with nothing (payment failed or cancelled, already
- * told to the user). Callers start it and do not wait for it.
+ * told to the user). Callers start it and do not wait for it. With `paidPicture` (the address of
+ * what was bought, asked once paid) the picture goes to the album before "支付成功", which says so.
  */
 export async function appPay(
   payInfo: Record<string, unknown> = {},
   orderInfo: Record<string, unknown> = {},
   isToPage = true,
+  paidPicture?: () => Promise<string>,
 ): Promise<void> {
   const mine = ++paySeq
   const guestOrder = !isLoggedIn()
@@ -143,5 +188,6 @@ export async function appPay(
   }
   if (mine !== paySeq) throw new Error(PAYMENT_EXPIRED)
   if (keptOnPhone) copyGuestOrder(orderInfo?.order_sn)
-  if (isToPage) void paidDialog()
+  if (!isToPage) return
+  void (async () => paidDialog(paidPicture ? await keepPaidPicture(paidPicture) : ''))()
 }

@@ -23,6 +23,8 @@ export interface AreaTree {
   /** Complete enough to post a parcel to: a district or below, or a region without subdivisions here. */
   isDeliverable(id: number): boolean
   all(): Area[]
+  /** Every area of one level. */
+  ofLevel(level: number): Area[]
 }
 
 /** The tree of a database, read on first use. */
@@ -36,6 +38,12 @@ export function loadAreaTree(db: Db): AreaTree {
     const list = kids.get(a.pid)
     if (list) list.push(a)
     else kids.set(a.pid, [a])
+  }
+  const levels = new Map<number, Area[]>()
+  for (const a of rows) {
+    const list = levels.get(a.level)
+    if (list) list.push(a)
+    else levels.set(a.level, [a])
   }
   function chain(id: number): Area[] {
     const out: Area[] = []
@@ -51,6 +59,7 @@ export function loadAreaTree(db: Db): AreaTree {
       return !!a && (a.level >= DISTRICT || (kids.get(id)?.length ?? 0) === 0)
     },
     all: () => rows,
+    ofLevel: (level) => levels.get(level) ?? [],
   }
 }
 
@@ -154,10 +163,9 @@ function matchRegions(tree: AreaTree, text: string): RegionMatch | null {
     rest = rest.slice(p.length)
   } else {
     // no province typed: a city, or a district, that means one place
-    const all = tree.all()
     // (district short names are everyday words too: "和平路" is no district)
-    const c = uniquePrefix(all.filter((a) => a.level === CITY), rest, true)
-    const d = c ? null : uniquePrefix(all.filter((a) => a.level === DISTRICT), rest, false)
+    const c = uniquePrefix(tree.ofLevel(CITY), rest, true)
+    const d = c ? null : uniquePrefix(tree.ofLevel(DISTRICT), rest, false)
     const hit = c ?? d
     if (!hit) return null
     const chain = tree.chain(hit.area.id)

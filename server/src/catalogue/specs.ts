@@ -127,3 +127,4 @@ export function catalogue(db: Db) {
     byItemId: (itemId: number) => (q.byItem.get(itemId) as SpecRow | undefined) ?? null,
   }
 }
+

@@ -1,6 +1,7 @@
 // ID photo orders: reading them, who may see them, and the record the app reads. The payment
 // operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
 import { randomInt } from 'node:crypto'
+import { backgroundName } from '../catalogue/colours'
 import { perDatabase, type Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
 import { chinaStamp, chinaTime } from '../time'
@@ -93,6 +94,8 @@ export interface PhotoOrderRecord {
   print_height: number
   dpi: number
   color_str: string
+  /** The background's name ("白底"); '' for a colour without one. */
+  color_name: string
   clothes: string
   fair_level: number
   preview_picture_list: PreviewEntry[]
@@ -278,6 +281,8 @@ export function photoOrders(db: Db, files: FileStore) {
     payStatus: db.prepare('SELECT pay_status FROM photo_orders WHERE id = ?'),
   }
 
+  const nameOfBackground = backgroundName(db)
+
   function byId(id: number): PhotoOrderRow | null {
     return (q.byId.get(id) as PhotoOrderRow | undefined) ?? null
   }
@@ -290,6 +295,20 @@ export function photoOrders(db: Db, files: FileStore) {
   function find(id: number, who: Viewer): PhotoOrderRow | null {
     const row = byId(id)
     return row && visibleTo(row, who) ? row : null
+  }
+
+  /**
+   * The order a chain of clothes changes started from (an order made from the upload itself), or
+   * the order itself when it is one. A broken chain ends at the last order found.
+   */
+  function originalOf(row: PhotoOrderRow): PhotoOrderRow {
+    let at = row
+    for (let hops = 0; at.parent_id !== null && hops < 1000; hops++) {
+      const up = byId(at.parent_id)
+      if (!up) break
+      at = up
+    }
+    return at
   }
 
   function isPaid(orderId: number): boolean {
@@ -318,6 +337,7 @@ export function photoOrders(db: Db, files: FileStore) {
       print_height: row.print_height,
       dpi: row.dpi,
       color_str: row.color_str,
+      color_name: nameOfBackground(row.color_str),
       clothes: row.clothes,
       fair_level: row.fair_level,
       preview_picture_list: preview,
@@ -363,5 +383,5 @@ export function photoOrders(db: Db, files: FileStore) {
     files.setAccessCheck(ORDER_FILES.sheet, check)
   }
 
-  return { byId, find, pictures, visibleTo, record, isPaid, installFileChecks }
+  return { byId, find, pictures, originalOf, visibleTo, record, isPaid, installFileChecks }
 }

@@ -40,6 +40,8 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     return ok(specs.record(row))
   })
 
-  app.post('/api/user/get_product_config_list', { schema: { body: body({}) } }, async () => ok(q.config.all('product')))
+  // The upload bound the app states on its picture pages is this server's own.
+  const uploadBound = { name: 'upload_max_mb', value: String(app.settings.uploadMaxMb) }
+  app.post('/api/user/get_product_config_list', { schema: { body: body({}) } }, async () => ok([...(q.config.all('product') as unknown[]), uploadBound]))
   app.post('/api/user/get_config_list', { schema: { body: body({}) } }, async () => ok(q.config.all('app')))
 }

@@ -5,6 +5,7 @@
 // given, so a browser without the app's login can fetch it.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { backgroundName } from '../catalogue/colours'
 import { catalogue, CUSTOM_ITEM_ID } from '../catalogue/specs'
 import type { Db } from '../db/index'
 import { chinaMinute, collectionArchive, namePart, type ArchiveItem } from '../collections/archive'
@@ -119,14 +120,8 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
     replaceItem: db.prepare(`UPDATE team_photo_items SET self_info_item = @self_info_item, photo = @photo, width = @width,
                                height = @height, updated_at = @at WHERE id = @id`),
     items: db.prepare('SELECT self_info_item, photo, created_at FROM team_photo_items WHERE team_photo_id = ? ORDER BY id'),
-    colourName: db.prepare('SELECT name FROM colors WHERE upper(value) = ? ORDER BY sort LIMIT 1').pluck(),
   }
-
-  /** "蓝底" for the colour named 蓝色, "浅蓝底" for 浅蓝; the empty text for a colour without a name. */
-  function backgroundName(colour: string): string {
-    const name = q.colourName.get(colour) as string | undefined
-    return name ? `${name.replace(/色$/, '')}底` : ''
-  }
+  const nameOfBackground = backgroundName(db)
 
   /** The collection record the app reads; the archive address goes to the organiser alone. */
   function record(row: TeamPhotoRow, viewerId: number | null) {
@@ -143,7 +138,7 @@ export async function collectionRoutes(app: FastifyInstance): Promise<void> {
       print_height: row.print_height,
       dpi: row.dpi,
       bg_color: row.bg_color,
-      bg_color_name: backgroundName(row.bg_color),
+      bg_color_name: nameOfBackground(row.bg_color),
       num: row.num,
       has_num: row.has_num,
       end_time: row.end_time,

@@ -202,7 +202,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  // A clothes change makes a new order from the same upload and size, in the current colour.
+  // A clothes change makes a new order from the same upload and size, in the colour asked: any
+  // colour of the order the changes started from (its size's colours), however many came before.
   app.post('/api/user/person_change_clothe', {
     schema: { body: body({ order_id: idLike(), color: colour, clothes: text(40, { minLength: 1 }), fair_level: fairLevel }, ['order_id', 'clothes']) },
   }, async (request) => {
@@ -211,9 +212,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     if (!parent) throw new Refusal(NO_ORDER)
     const item = clothesByCode(b.clothes)
     if (!item) throw new Refusal('该服装不存在，请选择其他服装')
-    const asked = normaliseColour(b.color)
-    const known = orders.pictures(parent.id).map((p) => p.color_str)
-    const chosen = asked && known.includes(asked) ? asked : parent.color_str
+    let chosen = parent.color_str
+    if (b.color) {
+      const asked = normaliseColour(b.color)
+      const allowed = orders.pictures(orders.originalOf(parent).id).map((p) => p.color_str)
+      if (!asked || !allowed.includes(asked)) throw new Refusal('该规格不支持此底色，请选择其他底色')
+      chosen = asked
+    }
     const upload = usableUpload(files, parent.source_url, null)
     return make(request, {
       deviceType: parent.device_type,

@@ -19,17 +19,17 @@ export const MAX_SHEETS = 100
 const yuan = (f: number) => (f / 100).toFixed(2)
 
 /**
- * Per sheet, delivery included: the print page shows the price of the chosen delivery option times
- * the number of sheets, so that is what the order costs.
+ * The sheets at the print price each, and the chosen delivery once per order: the print page
+ * shows these two lines and their sum, so that is what the order costs.
  */
 export function printPrices(settings: Settings) {
   const print = fen(settings.prices.print)
-  const unit = { 1: print + fen(settings.prices.express), 2: print + fen(settings.prices.expressFast) } as Record<number, number>
+  const delivery = { 1: fen(settings.prices.express), 2: fen(settings.prices.expressFast) } as Record<number, number>
   return {
     printFen: print,
-    deliveryFen: (type: number) => unit[type] - print,
-    unitFen: (type: number) => unit[type],
-    answer: { print_money: yuan(print), express_money: yuan(unit[1]), super_money: yuan(unit[2]) },
+    deliveryFen: (type: number) => delivery[type],
+    amountFen: (type: number, sheets: number) => print * sheets + delivery[type],
+    answer: { print_money: yuan(print), express_money: yuan(delivery[1]), super_money: yuan(delivery[2]) },
   }
 }
 
@@ -114,8 +114,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
     const picture = sheets.find((p) => p.color_str === wanted)
     if (!picture) throw new Refusal('该底色的排版照不存在')
 
-    const unit = prices.unitFen(expressType)
-    const amount = unit * num
+    const amount = prices.amountFen(expressType, num)
     if (amount > 0 && !app.payments.wechat) throw new Refusal(WECHAT_PAY_CLOSED)
     const region = book.record(address)
     const at = Date.now()
@@ -130,7 +129,7 @@ export async function printRoutes(app: FastifyInstance): Promise<void> {
       express_type: expressType,
       print_price: yuan(prices.printFen),
       express_price: yuan(prices.deliveryFen(expressType)),
-      unit_price: yuan(unit),
+      unit_price: yuan(prices.printFen),
       goods_amount: yuan(amount),
       address_id: address.id,
       consignee: address.username,

@@ -44,3 +44,13 @@ export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register
 export function useEventChannel(): EventChannel {
   return usePage().channel
 }
+
+/**
+ * Whether the calling page is still the one shown. A server answer that opens something (a
+ * cashier, a sheet, another page, a save) asks this first, so an answer that comes after the user
+ * went back or on opens nothing over another page. Outside a page the answer is always yes.
+ */
+export function usePageShown(): () => boolean {
+  const page = inject(PAGE_KEY, null)
+  return () => !page || page.status === 'created' || page.status === 'shown'
+}

@@ -193,6 +193,12 @@ export class PageRouter {
     })
   }
 
+  /** Runs `fn` when `page` goes (at once when it has gone already). */
+  whenGone(page: PageInstance, fn: () => void): void {
+    if (page.status === 'unloaded') return fn()
+    ;(page.hooks.unload ??= []).push(fn)
+  }
+
   setTitle(title: string, page: PageInstance | null = this.top()): void {
     if (page) page.title = title
   }

@@ -51,6 +51,15 @@ export const PHONES: Record<'iphone' | 'vivo' | 'xiaomi' | 'android', Partial<Sy
 
 export type LoadingEvent = { type: 'show'; title: string; mask: boolean } | { type: 'hide' }
 
+/** Something drawn over the page: a toast or a dialog, with the words it shows. */
+export interface ScreenLayer {
+  kind: 'toast' | 'modal'
+  text: string
+}
+
+/** How long a toast stays when it names no time (the web form's default). */
+export const DEFAULT_TOAST_MS = 1500
+
 export interface TestPlatform {
   platform: Platform
   /** Replies by operation path ("/api/user/get_category_list"); later scripts win. */
@@ -63,6 +72,16 @@ export interface TestPlatform {
   modals: ModalOptions[]
   /** Answers for the next modals, in order (true = confirm); when empty, modals are confirmed. */
   modalAnswers: boolean[]
+  /** Dialogs stay open until `answerModal` (instead of being answered at once). */
+  holdModals: boolean
+  /** Answers the oldest open dialog; false when none is open. */
+  answerModal(confirm: boolean): boolean
+  /**
+   * What is drawn over the page now, bottom to top. As on the phone, a toast lies over every
+   * dialog and a later dialog over an earlier one; a toast stays its duration (or until the next
+   * toast or a hide), a dialog until answered, and a toast with neither words nor icon draws nothing.
+   */
+  screen(): ScreenLayer[]
   /** Answers for the next action sheets (an index, or -1 for dismiss). */
   actionSheetAnswers: number[]
   actionSheets: string[][]
@@ -87,6 +106,8 @@ export interface TestPlatform {
   /** Album saves: results of the next saves (undefined = saved). */
   saveResults: Array<FacilityError | undefined>
   saved: string[]
+  /** Local files released, in order. */
+  released: string[]
   downloads: Record<string, { statusCode: number }>
   androidAnswers: Record<string, AndroidPermissionAnswer | 'error'>
   androidRequests: string[][]
@@ -141,6 +162,8 @@ export interface FakePusher {
 
 export interface FakeCameraView {
   positions: string[]
+  /** Views drawn and not destroyed (a live camera stream each). */
+  live: number
   photoResult: { tempImagePath: string } | FacilityError
   handle: CameraViewHandle | null
 }
@@ -191,6 +214,21 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
   }
   const showCbs: Array<() => void> = []
   const hideCbs: Array<() => void> = []
+  // What is drawn now, in the order it opened (the last on top).
+  const layers: Array<ScreenLayer & { id: number }> = []
+  let layerId = 0
+  let toastLayer: { id: number; timer: ReturnType<typeof setTimeout> | null } | null = null
+  const openModals: Array<{ close: (confirm: boolean) => void }> = []
+  const dropLayer = (id: number) => {
+    const i = layers.findIndex((l) => l.id === id)
+    if (i >= 0) layers.splice(i, 1)
+  }
+  const takeToastDown = () => {
+    if (!toastLayer) return
+    if (toastLayer.timer) clearTimeout(toastLayer.timer)
+    dropLayer(toastLayer.id)
+    toastLayer = null
+  }
 
   const t: TestPlatform = {
     platform: null as unknown as Platform,
@@ -205,6 +243,18 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     toasts: [],
     modals: [],
     modalAnswers: [],
+    holdModals: false,
+    answerModal(confirm) {
+      const open = openModals.shift()
+      if (!open) return false
+      open.close(confirm)
+      return true
+    },
+    screen() {
+      // a toast lies over every dialog, as on the phone and the web form
+      const drawn = [...layers.filter((l) => l.kind !== 'toast'), ...layers.filter((l) => l.kind === 'toast')]
+      return drawn.map((l) => ({ kind: l.kind, text: l.text }))
+    },
     actionSheetAnswers: [],
     actionSheets: [],
     loading: [],
@@ -228,6 +278,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     compressResults: [],
     saveResults: [],
     saved: [],
+    released: [],
     downloads: {},
     androidAnswers: {},
     androidRequests: [],
@@ -237,7 +288,7 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
     settingsOpened: 0,
     listener: { running: false, starts: 0, stops: 0, table: null },
     pusher: { created: [], startResults: [], starts: 0, stops: 0, switches: 0, snapshotResult: { tempImagePath: 'blob:snapshot-1', width: 1080, height: 1920 }, state: null, handle: null },
-    cameraView: { positions: [], photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
+    cameraView: { positions: [], live: 0, photoResult: { tempImagePath: 'blob:photo-1' }, handle: null },
     wechat: { available: true, loginResult: { code: 'wx-code-1' }, payResults: [], payments: [], fieldPayments: [], shares: [], serviceOpened: [], serviceResult: undefined, miniPrograms: [] },
     appleSignIn: { user: 'apple-user-1', identityToken: 'token' },
     appleAvailable: true,
@@ -346,13 +397,28 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
     },
     ui: {
-      showToast: (o) => void t.toasts.push({ ...o }),
-      hideToast: () => undefined,
+      showToast(o) {
+        t.toasts.push({ ...o })
+        takeToastDown()
+        if (!o.title && (o.icon ?? 'none') === 'none') return
+        const id = ++layerId
+        layers.push({ id, kind: 'toast', text: o.title })
+        const ms = o.duration ?? DEFAULT_TOAST_MS
+        toastLayer = { id, timer: ms > 0 ? setTimeout(takeToastDown, ms) : null }
+      },
+      hideToast: takeToastDown,
       showLoading: (o = {}) => void t.loading.push({ type: 'show', title: o.title ?? '', mask: !!o.mask }),
       hideLoading: () => void t.loading.push({ type: 'hide' }),
       async showModal(o) {
         t.modals.push({ ...o })
-        const yes = t.modalAnswers.length ? t.modalAnswers.shift()! : true
+        const id = ++layerId
+        layers.push({ id, kind: 'modal', text: [o.title, o.content].filter(Boolean).join('\n') })
+        const yes = t.holdModals
+          ? await new Promise<boolean>((resolve) => openModals.push({ close: resolve }))
+          : t.modalAnswers.length
+            ? t.modalAnswers.shift()!
+            : true
+        dropLayer(id)
         return { confirm: yes, cancel: !yes }
       },
       async showActionSheet(o) {
@@ -404,6 +470,8 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
       },
       createCameraView(_host, opts) {
         t.cameraView.positions.push(opts.devicePosition)
+        t.cameraView.live++
+        let destroyed = false
         const handle: CameraViewHandle = {
           async takePhoto() {
             if (isError(t.cameraView.photoResult)) throw t.cameraView.photoResult
@@ -413,7 +481,10 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
             t.cameraView.positions.push(p)
           },
           onError: () => undefined,
-          destroy: () => undefined,
+          destroy: () => {
+            if (!destroyed) t.cameraView.live--
+            destroyed = true
+          },
         }
         t.cameraView.handle = handle
         return handle
@@ -436,6 +507,9 @@ export function createTestPlatform(phone: keyof typeof PHONES = 'android'): Test
         if (isError(next)) throw next
         return { tempFilePath: next }
       },
+    },
+    files: {
+      release: (path) => void t.released.push(path),
     },
     permissions: {
       async requestAndroidPermission(p) {

@@ -22,6 +22,17 @@ export async function readFile(path: string): Promise<LocalFile> {
   return { blob: await res.blob(), name: path.split('/').pop() || 'file' }
 }
 
+/** Frees the blob behind a local path; the path reads no more. */
+export function releaseFile(path: string): void {
+  if (!files.delete(path)) return
+  URL.revokeObjectURL(path)
+}
+
+/** How many local files are held now. */
+export function heldFiles(): number {
+  return files.size
+}
+
 export function fileName(path: string): string | undefined {
   return files.get(path)?.name
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../types'
 import { createWebAlbum } from './album'
 import { createWebApple, createWebIap } from './apple'
 import { createWebCamera } from './camera'
+import { releaseFile } from './files'
 import { createWebHttp } from './http'
 import { createWebClipboard, createWebReview } from './misc'
 import { createWebPermissions } from './permissions'
@@ -45,6 +46,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     system,
     camera: createWebCamera(),
     album: createWebAlbum(),
+    files: { release: releaseFile },
     permissions: createWebPermissions(),
     clipboard: createWebClipboard(),
     wechat: createWebWechat(),

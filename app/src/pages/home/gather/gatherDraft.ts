@@ -33,9 +33,9 @@ export function dateText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** "姓名/班级/学号/": every name followed by "/". */
+/** "姓名/班级/学号": the names with "/" between them. */
 export function joinedNames(list: InfoName[]): string {
-  return list.map((i) => `${i.name}/`).join('')
+  return list.map((i) => i.name).join('/')
 }
 
 /**

@@ -17,7 +17,7 @@ import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, failureMsg, isRecord, toast } from '@/utils/request'
 import { openWebPage } from '@/utils/safeHtml'
 import { downloadIMG } from '@/utils/upload'
-import { appPay } from '@/utils/wxAppPay'
+import { appPay, paidPictureOf } from '@/utils/wxAppPay'
 import { link } from '@/pages'
 
 export function usePortraitPage() {
@@ -211,7 +211,7 @@ export function usePortraitPage() {
       )
       return
     }
-    appPay(isRecord(record.appPay) ? record.appPay : {}, record).catch((e: unknown) => platform.log('[imagePhoto] 微信支付未完成:', e))
+    appPay(isRecord(record.appPay) ? record.appPay : {}, record, true, () => paidPictureOf(record.id)).catch((e: unknown) => platform.log('[imagePhoto] 微信支付未完成:', e))
   }
 
   function serviceFailed(e: unknown): void {

@@ -245,6 +245,11 @@ export function useResultPage() {
       })
   }
 
+  /** The mark follows the picture: the outfit it shows, or "不换装" when it shows none. */
+  function isWorn(item: ClothesRecord): boolean {
+    return (item.clothes ?? '') === data.clothes
+  }
+
   async function pickClothes(item: ClothesRecord, index: number): Promise<void> {
     data.clothesIndex = index
     if (Number(item.id) === -1) {
@@ -364,6 +369,7 @@ export function useResultPage() {
     openClothesTab,
     tapSwatch,
     pickCategory,
+    isWorn,
     pickClothes,
     switchBeauty,
     regenerate,

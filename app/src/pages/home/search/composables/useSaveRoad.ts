@@ -8,11 +8,11 @@ import { VISIT } from '@/api/visits'
 import { decideSave, helpsOpen, isPaid, type SaveDecision } from '@/domain/order'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
-import { navigateTo } from '@/platform/pages'
+import { navigateTo, usePageShown } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
 import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
-import { appPay, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
+import { appPay, paidPictureOf, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
 import { link } from '@/pages'
 
 /** The result page fields the save road reads. */
@@ -83,6 +83,8 @@ function isSet(v: unknown): boolean {
  */
 export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
   const timers = useTimers()
+  // The settle answer comes while the user can still go back: it then opens nothing elsewhere.
+  const shown = usePageShown()
   const save = reactive({
     /** The record of the last answer to the save request. */
     wxpay: {} as PhotoOrderRecord | Record<string, unknown>,
@@ -126,6 +128,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       return null
     }
     platform.ui.hideLoading()
+    if (!shown()) return null
     save.wxpay = res.data ?? {}
     save.is_need_to_pay = res.data?.is_need_to_pay ?? ''
     if (codeOf(res) !== 1 || !res.data) return null
@@ -160,7 +163,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   function startAppPay(record: PhotoOrderRecord): void {
     const params = isRecord(record.appPay) ? record.appPay : {}
-    appPay(params, record).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
+    appPay(params, record, true, () => paidPictureOf(record.id)).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
   }
 
   function openOrderList(): void {
@@ -351,6 +354,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       // The request client has shown its message.
       return
     }
+    if (!shown()) return
     if (record && isPaid(record)) {
       await downloadIMG(String(record.check_picture ?? ''))
       openOrderList()
