@@ -202,6 +202,41 @@ describe('formal clothes', () => {
     }
     expect(darkest(before)).toBeLessThan(0.5 * faceLevel)
     expect(darkest(after)).toBeGreaterThan(0.6 * faceLevel)
+    // beside the jaw and the neck nothing of the old picture is left as specks: every solid pixel of
+    // the person there is joined to the person (through anything clearly not the new background)
+    const backdrop = parseHexColour(two[0])!
+    const shown = after.map(({ px }) => deltaE76(px, backdrop) > 8)
+    const joined = new Uint8Array(after.length)
+    const queue = [Math.round(chinY + 5) * spec.width + Math.round(faceCenterX)]
+    joined[queue[0]] = 1
+    while (queue.length) {
+      const i = queue.pop()!
+      const x = i % spec.width
+      for (const j of [x > 0 ? i - 1 : -1, x < spec.width - 1 ? i + 1 : -1, i - spec.width, i + spec.width]) {
+        if (j < 0 || j >= after.length || joined[j] || !shown[j]) continue
+        joined[j] = 1
+        queue.push(j)
+      }
+    }
+    const specks: number[][] = []
+    for (let y = Math.round(chinY - 0.1 * headH); y < Math.round(chinY + 0.12 * headH); y++) {
+      for (let x = Math.round(faceCenterX - 0.3 * spec.width); x < Math.round(faceCenterX + 0.3 * spec.width); x++) {
+        const i = y * spec.width + x
+        if (shown[i] && after[i].opaque && !joined[i]) specks.push([x, y])
+      }
+    }
+    expect(specks).toEqual([])
+    // nor unchanged: from the chin down to where the first check starts, the person's own picture
+    // (old clothing, old background, a neck patched from both) is gone
+    let left = 0
+    for (let y = Math.round(chinY + 2); y < from; y++) {
+      for (let x = 0; x < spec.width; x++) {
+        const i = y * spec.width + x
+        if (before[i].opaque && after[i].opaque && deltaE76(after[i].px, before[i].px) < 4) left++
+      }
+    }
+    // (a lock of hair falling beside the neck may stay)
+    expect(left).toBeLessThan(0.01 * spec.width * (from - chinY))
   }, 60_000)
 })
 

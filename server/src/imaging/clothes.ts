@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { LM, SILHOUETTE } from './face'
-import { boxMean, clamp, deltaE76, fillPolygon, smoothstep } from './raster'
+import { clamp, deltaE76, fillPolygon, smoothstep } from './raster'
 
 type Pt = [number, number]
 
@@ -139,6 +139,76 @@ export function fitClothes(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): 
   return { neckX: chin[0], neckY, scale, slope }
 }
 
+/** The face mesh's lower jaw contour, from one jaw corner through the chin to the other. */
+const JAW_LINE = [172, 136, 150, 149, 176, 148, LM.chin, 377, 400, 378, 379, 365, 397]
+
+/**
+ * The person's own neck from the matte: the narrowest run of the person just under the chin. A
+ * matte that runs wide there (a high collar, a scarf) or is missing gives a neck of usual width.
+ */
+function ownNeck(rgba: Uint8Array, w: number, h: number, chin: Pt, faceWidth: number): { half: number; centre: number } {
+  let best: { half: number; centre: number } | null = null
+  const cx = Math.round(chin[0])
+  if (cx >= 0 && cx < w) {
+    for (let y = Math.round(chin[1] + 0.06 * faceWidth); y < Math.min(h, chin[1] + 0.3 * faceWidth); y++) {
+      if (y < 0 || rgba[(y * w + cx) * 4 + 3] < 128) continue
+      let x0 = cx
+      let x1 = cx
+      while (x0 > 0 && rgba[(y * w + x0 - 1) * 4 + 3] >= 128) x0--
+      while (x1 < w - 1 && rgba[(y * w + x1 + 1) * 4 + 3] >= 128) x1++
+      const half = (x1 - x0 + 1) / 2
+      if (!best || half < best.half) best = { half, centre: (x0 + x1 + 1) / 2 }
+    }
+  }
+  if (best && best.half >= 0.22 * faceWidth && best.half <= 0.37 * faceWidth) {
+    return { half: best.half, centre: clamp(best.centre, chin[0] - 0.08 * faceWidth, chin[0] + 0.08 * faceWidth) }
+  }
+  return { half: 0.3 * faceWidth, centre: chin[0] }
+}
+
+/**
+ * Clears the small islands of the person left below `top` (bits of the old picture the clearing
+ * left beside the jaw); anything reaching up to `top` belongs to the head and stays. Faint pixels
+ * do not join an island to the head.
+ */
+const SOLID = 96
+
+function dropSpecks(rgba: Uint8Array, w: number, h: number, top: number, maxArea: number): void {
+  const seen = new Uint8Array(w * h)
+  const stack: number[] = []
+  const island: number[] = []
+  for (let start = top * w; start < w * h; start++) {
+    if (seen[start] || rgba[start * 4 + 3] < SOLID) continue
+    seen[start] = 1
+    stack.push(start)
+    island.length = 0
+    let reachesTop = false
+    while (stack.length) {
+      const i = stack.pop()!
+      island.push(i)
+      const x = i % w
+      const y = (i - x) / w
+      if (y === top) reachesTop = true
+      const next = [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > top ? i - w : -1, y < h - 1 ? i + w : -1]
+      for (const j of next) {
+        if (j < 0 || seen[j] || rgba[j * 4 + 3] < SOLID) continue
+        seen[j] = 1
+        stack.push(j)
+      }
+    }
+    if (reachesTop || island.length >= maxArea) continue
+    // with its faint rim
+    for (const i of island) {
+      const x = i % w
+      for (let dy = -w; dy <= w; dy += w) for (let dx = x > 0 ? -1 : 0; dx <= (x < w - 1 ? 1 : 0); dx++) {
+        const j = i + dy + dx
+        if (j >= top * w && j < w * h && rgba[j * 4 + 3] < SOLID) rgba[j * 4 + 3] = 0
+      }
+    }
+    for (const i of island) rgba[i * 4 + 3] = 0
+  }
+}
+
 /** Median skin colour of the cheeks and the skin under the eyes. */
 function skinTone(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): [number, number, number] {
   const samples: number[][] = [[], [], []]
@@ -197,22 +267,37 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
     const dy = y - fit.neckY
     return [nu + (dx * cos + dy * sin) / fit.scale, nv + (-dx * sin + dy * cos) / fit.scale]
   }
-  /** drawing → picture */
-  const toPicture = (u: number, v: number): Pt => {
-    const du = (u - nu) * fit.scale
-    const dv = (v - nv) * fit.scale
-    return [fit.neckX + du * cos - dv * sin, fit.neckY + du * sin + dv * cos]
-  }
 
   const face = new Float32Array(w * h)
   fillPolygon(face, w, h, SILHOUETTE.map((i) => mesh[i]), 1)
-  // the neck: from the jaw's corners down into the collar
-  const neck = new Float32Array(w * h)
-  const collarLeft = toPicture(418, 200)
-  const collarRight = toPicture(582, 200)
-  const neckSide = (k: number): Pt => [chin[0] + k * 0.29 * faceWidth, chin[1] + 0.08 * faceWidth]
-  fillPolygon(neck, w, h, [mesh[172], mesh[136], mesh[150], mesh[149], mesh[176], mesh[148], chin, mesh[377], mesh[400], mesh[378], mesh[379], mesh[365], mesh[397], neckSide(1), collarRight, collarLeft, neckSide(-1)], 1)
-  const softNeck = boxMean(neck, w, h, Math.max(1, Math.round(faceWidth * 0.03)))
+  // the jaw's lower edge, corner to corner through the chin; the neck starts under it
+  const jaw = JAW_LINE.map((i) => mesh[i]).sort((p, q) => p[0] - q[0])
+  const jawAt = (x: number): number => {
+    if (x <= jaw[0][0]) return jaw[0][1]
+    for (let k = 1; k < jaw.length; k++) {
+      if (x <= jaw[k][0]) {
+        const t = (x - jaw[k - 1][0]) / Math.max(1e-6, jaw[k][0] - jaw[k - 1][0])
+        return jaw[k - 1][1] + t * (jaw[k][1] - jaw[k - 1][1])
+      }
+    }
+    return jaw[jaw.length - 1][1]
+  }
+  const jawY = Math.min(...jaw.map((p) => p[1]))
+  const neckTop = chin[1]
+  const neckBottom = Math.max(neckTop + 1, fit.neckY + 0.1 * faceWidth)
+  const neckEnd = Math.min(h, Math.ceil(neckBottom + faceWidth * 0.1))
+  const { half: neckHalf, centre: neckX } = ownNeck(rgba, w, h, chin, faceWidth)
+  // down at the collar the neck fills the collar's opening
+  const collarHalf = Math.max(1.08 * neckHalf, 82 * fit.scale)
+  const soft = Math.max(1, 0.035 * faceWidth)
+  /** the drawn neck's coverage: the person's neck width, soft at the sides, under the jaw */
+  const neckAt = (x: number, y: number): number => {
+    if (y < jawAt(x) - 1 || y >= neckEnd) return 0
+    const t = clamp((y - neckTop) / (neckBottom - neckTop), 0, 1)
+    const cx = neckX + t * (fit.neckX - neckX)
+    const halfHere = neckHalf + t * t * (collarHalf - neckHalf)
+    return smoothstep(halfHere + soft, halfHere - soft, Math.abs(x - cx))
+  }
 
   // light: how much brighter the picture's left cheek is than its right, and the face's level
   const lum = (x: number, y: number) => {
@@ -224,34 +309,52 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
   const tilt = clamp((cheekA - cheekB) / Math.max(0.1, cheekA + cheekB), -0.2, 0.2)
   const level = clamp((cheekA + cheekB) / 2 / 0.62, 0.82, 1.1)
   const skin = skinTone(rgba, w, h, mesh)
+  const hair = hairTone(rgba, w, h, mesh, faceWidth)
 
-  // the neck's own skin where it shows; drawn skin where a collar or scarf covers it
-  const jawY = Math.min(mesh[172][1], mesh[397][1])
-  const neckTop = chin[1]
-  const neckBottom = Math.max(neckTop + 1, fit.neckY + 0.1 * faceWidth)
-  for (let y = Math.max(0, Math.floor(jawY)); y < Math.min(h, Math.ceil(neckBottom + faceWidth * 0.1)); y++) {
+  // the person's own pixels below the jaw go (old clothing, old background caught between chin and
+  // collar, a neck patched with shadow and collar), except hair falling beside the neck and ears
+  // beside the jaw; the neck is drawn whole in the face's tone
+  const neck = new Float32Array(w * h)
+  const before = new Uint8Array(w * h)
+  for (let i = 0; i < w * h; i++) before[i] = rgba[i * 4 + 3]
+  const strand = Math.max(2, Math.round(0.03 * faceWidth))
+  // below the jaw, hair is a lock: hair colour a little way to either side too, not the thin rim of
+  // the old picture the matte left along the jaw (colours are untouched by the pass below)
+  const hairAt = (j: number, x: number) => x >= 0 && x < w && hair !== null && before[j] >= 128 && deltaE76([rgba[j * 4], rgba[j * 4 + 1], rgba[j * 4 + 2]], hair) < 16
+  for (let y = Math.max(0, Math.floor(jawY - 0.15 * faceWidth)); y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x
-      const n = softNeck[i] * (1 - face[i])
+      const d = i * 4
+      neck[i] = neckAt(x, y)
+      if (face[i] > 0 || rgba[d + 3] === 0) continue
+      const own = [rgba[d], rgba[d + 1], rgba[d + 2]]
+      if (neck[i] === 0 && y < jawY && deltaE76(own, skin) < 18) continue
+      // hair: a lock, not the thin rim of the old picture the matte left along the jaw
+      if (neck[i] === 0 && hair && y < fit.neckY + 0.6 * faceWidth && deltaE76(own, hair) < 16 && (y < jawY || (hairAt(i - strand, x - strand) && hairAt(i + strand, x + strand)))) continue
+      rgba[d + 3] = 0
+    }
+  }
+
+  dropSpecks(rgba, w, h, Math.max(0, Math.floor(jawY - 0.15 * faceWidth)), 0.02 * faceWidth * faceWidth)
+
+  // the neck: the face's skin tone, a soft shadow under the jaw, rounder towards the sides
+  for (let y = Math.max(0, Math.floor(jawY)); y < neckEnd; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      const n = neck[i] * (1 - face[i])
       if (n <= 0) continue
       const k = i * 4
       const t = clamp((y - neckTop) / (neckBottom - neckTop), 0, 1)
-      const side = clamp(Math.abs(x - chin[0]) / (0.3 * faceWidth), 0, 1)
-      // shadow under the jaw, rounder towards the sides
-      const shade = (0.72 + 0.2 * t) * (1 - 0.12 * side * side) * level
-      const own = [rgba[k], rgba[k + 1], rgba[k + 2]]
-      const likeSkin = smoothstep(34, 14, deltaE76(own, skin))
+      const side = clamp(Math.abs(x - neckX) / Math.max(1, neckHalf), 0, 1)
+      const underJaw = clamp((y - jawAt(x)) / (0.12 * faceWidth), 0, 1)
+      const shade = (0.84 + 0.08 * underJaw + 0.04 * t) * (1 - 0.1 * side * side)
       const a = rgba[k + 3] / 255
-      // the person's own pixel counts as neck only where it is there and looks like skin
-      const keep = likeSkin * a
-      const out = Math.max(a, n)
       for (let c = 0; c < 3; c++) {
-        const drawn = clamp(skin[c] * shade, 0, 255)
-        const neckColour = keep * own[c] + (1 - keep) * drawn
-        // the neck laid over what was there (straight colours, so weighted by coverage)
-        rgba[k + c] = Math.round((n * neckColour + (1 - n) * a * own[c]) / Math.max(1e-6, n + (1 - n) * a))
+        const neckColour = clamp(skin[c] * shade, 0, 255)
+        // the neck laid over what is left (straight colours, so weighted by coverage)
+        rgba[k + c] = Math.round((n * neckColour + (1 - n) * a * rgba[k + c]) / Math.max(1e-6, n + (1 - n) * a))
       }
-      rgba[k + 3] = Math.round(out * 255)
+      rgba[k + 3] = Math.round((n + (1 - n) * a) * 255)
     }
   }
 
@@ -288,27 +391,6 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
         rgba[d + c] = Math.round((colour * ca + rgba[d + c] * pa * (1 - ca)) / a)
       }
       rgba[d + 3] = Math.round(a * 255)
-    }
-  }
-  // the person's own clothing outside the outfit: everything of the person below the chin that is
-  // neither face, neck nor hair (hair falling beside the neck stays) and that the outfit does not
-  // cover fully
-  const hair = hairTone(rgba, w, h, mesh, faceWidth)
-  for (let y = Math.max(0, Math.floor(jawY - 0.15 * faceWidth)); y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x
-      if (face[i] > 0 || neck[i] > 0) continue
-      const d = i * 4
-      if (rgba[d + 3] === 0) continue
-      const [u, v] = toArt(x + 0.5, y + 0.5)
-      const inside = u >= 0 && v >= 0 && u < S && v < S ? art.rgba[((v | 0) * S + (u | 0)) * 4 + 3] / 255 : 0
-      if (inside >= 0.98) continue
-      // hair only above the shoulders and only where it looks like the hair above the forehead;
-      // ears beside the jaw
-      const own = [rgba[d], rgba[d + 1], rgba[d + 2]]
-      if (hair && y < fit.neckY + 0.6 * faceWidth && deltaE76(own, hair) < 16) continue
-      if (y < chin[1] && deltaE76(own, skin) < 18) continue
-      rgba[d + 3] = Math.round(rgba[d + 3] * inside)
     }
   }
   return fit
