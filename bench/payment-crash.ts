@@ -7,12 +7,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { openDb } from '../server/src/db/index'
 import { hashToken } from '../server/src/http/auth'
+import { freePort } from './serve.mjs'
 
 export interface CrashRun {
   /** the repository's root folder */
@@ -56,17 +56,6 @@ export interface CrashFigures {
 
 const RATE_LIMITS_OFF = {
   RATE_LIMIT_API: '1000000', RATE_LIMIT_ACCOUNT: '1000000', RATE_LIMIT_UPLOAD: '1000000', RATE_LIMIT_HELP: '1000000', RATE_LIMIT_LOGIN: '1000000',
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** N unpaid guest orders of one install, 9.90 each, written before the server starts. */

@@ -8,12 +8,12 @@
 // Aim: growth under 1 GB, the upload under 1 s.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { MAX_INPUT_PIXELS } from '../server/src/imaging/bounds'
 import { bilevelPng } from '../server/test/imaging-pictures'
+import { freePort } from './serve.mjs'
 
 const REPO = process.cwd()
 const EVERYDAY = join(REPO, 'test-pictures', 'astronaut.png')
@@ -36,17 +36,6 @@ const SETS: Record<string, Job[]> = {
   'four GIF conversions': [convert('gif'), convert('gif'), convert('gif'), convert('gif')],
   'four resolution changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { dpi: 350 } })),
   'four file-size changes': Array.from({ length: 4 }, () => ({ path: '/api/user/edit_img', body: { file_size_min: 200, file_size_max: 500 } })),
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** A PNG of the largest accepted size with a smooth picture on it (it stays a few MB). */
