@@ -65,6 +65,8 @@ export interface Order {
   cleanPicture: string
   /** the clean photo of the chosen colour; '' until paid */
   cleanPhoto: string
+  /** the clean print sheet of the chosen colour; '' until paid */
+  cleanSheet: string
   /** the first clean picture of the list ('' until paid) */
   firstDownload: string
   previews: OrderPicture[]
@@ -102,6 +104,7 @@ export function orderOf(record: OrderRecordLike): Order {
   const r: Partial<SettledOrderRecord> = isObject(record) ? record : {}
   const price = text(r.price) || text(r.money)
   const cleanPhoto = text(r.check_picture)
+  const cleanSheet = text(r.check_pai_picture)
   return {
     id: typeof r.id === 'number' || (typeof r.id === 'string' && r.id !== '') ? r.id : null,
     orderSn: text(r.order_sn),
@@ -117,8 +120,9 @@ export function orderOf(record: OrderRecordLike): Order {
     iphone: numberOf(r.device_type) === IPHONE,
     jump: Number.isFinite(numberOf(r.jump_type)) ? numberOf(r.jump_type) : null,
     miniProgram: { appId: text(r.miniParams?.appId), path: text(r.miniParams?.path) },
-    cleanPicture: cleanPhoto || text(r.check_pai_picture),
+    cleanPicture: cleanPhoto || cleanSheet,
     cleanPhoto,
+    cleanSheet,
     firstDownload: firstOf(r.download_picture_list),
     previews: Array.isArray(r.preview_picture_list) ? r.preview_picture_list.filter(isObject) : [],
     appPay: stringsOf(r.appPay),
