@@ -3,6 +3,7 @@
 export type { TSchema } from 'typebox'
 export * from './fields'
 export * from './collections'
+export * from './payment'
 export * from './photo'
 export * from './print'
 export * from './tools'
