@@ -1,16 +1,9 @@
 // Settling and paying photo orders: the WeChat form and the Apple form of the settlement, the
-// phone's report of an App Store purchase, the guest's order fetch by number, the app's payment
-// report and the rating record; and the App Store's own server notifications.
+// phone's report of an App Store purchase, the app's payment report and the rating record; and the
+// App Store's own server notifications. (The order of a number, order_one_list, is in orders.ts.)
 import { Type, type Static } from 'typebox'
 import { idLike, operation, optional, text } from './fields'
-
-/**
- * The settled order (photoOrders.record with its jump targets; an unpaid WeChat-form order adds
- * its cashier parameters `appPay`); read through the app's order types.
- */
-const settledOrder = Type.Unknown()
-/** The guest's copy of an order as the phone keeps it (an order record with its list entry over it). */
-const guestCopy = Type.Unknown()
+import { GuestOrderItem, SettledOrderRecord } from './orderRecord'
 
 const settleFields = {
   id: idLike(),
@@ -20,9 +13,9 @@ const settleFields = {
 }
 
 /** The WeChat form (an iPhone's photo tools are settled in the Apple form here as well). */
-export const payForDownload = operation('/api/user/pay_for_download', settleFields, settledOrder)
+export const payForDownload = operation('/api/user/pay_for_download', settleFields, SettledOrderRecord)
 /** The Apple form: the result page on an iPhone. */
-export const iosPayOrder = operation('/api/user/iospay_order', settleFields, settledOrder)
+export const iosPayOrder = operation('/api/user/iospay_order', settleFields, SettledOrderRecord)
 
 /** The purchase result of the phone's store, with the order it was for. */
 export const iosPayNotify = operation('/api/user/iospaynotify', {
@@ -32,22 +25,17 @@ export const iosPayNotify = operation('/api/user/iospaynotify', {
   transactionIdentifier: optional(text(64)),
   // an app receipt of a long purchase history runs to tens of kilobytes
   transactionReceipt: text(65536, { minLength: 1 }),
-}, guestCopy)
-
-/** The order of a number as the guest's copy: at most one, of either kind (a print order's list entry). */
-export const orderOneList = operation('/api/user/order_one_list', {
-  order_sn: optional(text(40)),
-}, Type.Object({ data: Type.Array(guestCopy), all_num: Type.Integer() }))
+}, GuestOrderItem)
 
 /** The app's report after a WeChat payment: answered with the order's state as the server knows it. */
 export const addOrderQueue = operation('/api/order/add_order_queue', { id: idLike() }, Type.Object({
   id: Type.Integer(),
   /** 3 paid */
   pay_status: Type.Integer(),
-}))
+}, { additionalProperties: false }))
 
 /** An empty list while the account has not rated (always for guests), else when it rated. */
-export const RatingRecord = Type.Union([Type.Tuple([]), Type.Object({ create_time: Type.String() })])
+export const RatingRecord = Type.Union([Type.Tuple([]), Type.Object({ create_time: Type.String() }, { additionalProperties: false })])
 export type RatingRecord = Static<typeof RatingRecord>
 
 export const userCommentInfo = operation('/api/user/user_comment_info', {}, RatingRecord)

@@ -1,7 +1,7 @@
 // Settling and paying photo orders on a real server: the WeChat Pay sandbox and its signed
 // notification, the App Store sandbox and its receipts, the server's rules and test switches, the
 // guest's order fetch and the rating record. An order is paid only through a provider's verified word.
-import { addOrderQueue, addUserComment, orderOneList, userCommentInfo, type TSchema } from '@tulmora/contract'
+import { addOrderQueue, addUserComment, iosPayNotify, iosPayOrder, orderOneList, userCommentInfo, type TSchema } from '@tulmora/contract'
 import { departures } from '@tulmora/contract/check'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PhotoOrderRow } from '../src/orders/photoOrders'
@@ -11,13 +11,14 @@ import { iapSandbox, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { rsaSign } from '../src/payments/wechatPaySigning'
 import { WXPAY_APPID } from '../src/sandbox/wxpay'
-import { installKey, login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import { seedPhotoOrder, type PicturedOrderSeed } from './factory'
+import { installKey, login, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification, type NotificationOptions } from './wxpay'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
 
-const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
+const seedOrder = (o: PicturedOrderSeed = {}) => seedPhotoOrder(server, o)
 
 function order(id: number): PhotoOrderRow {
   return server.app.db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
@@ -345,13 +346,17 @@ describe('getOneOrder', () => {
 })
 
 describe('the records on the wire', () => {
-  it('are the contract\'s: the payment report, the rating record, the order of a number', async () => {
+  it('are the contract\'s: the payment report, the rating record, the order of a number, the Apple purchase', async () => {
     const token = await login(server, '13900000006')
     const auth = { authorization: token }
     const row = await seedOrder()
     const unpaid = (await server.post('/api/order/add_order_queue', { id: row.id })).json.data
     const data = await settle(row.id)
     await sandbox('/wxpay/pay', { payInfo: data.appPay })
+    const iphone = await seedOrder({ ios: true })
+    const priced = (await server.post('/api/user/iospay_order', { id: iphone.id, color_str: '#FFFFFF' }, IOS)).json.data
+    const tx = (await sandbox('/iap/purchase', { productid: iphone.purchase_id })).json
+    const confirmed = (await server.post('/api/user/iospaynotify', { ...tx, id: iphone.id, order_sn: iphone.order_sn, product_id: iphone.purchase_id }, IOS)).json.data
     const answers: Array<[string, TSchema, unknown]> = [
       ['an unpaid order reported', addOrderQueue.reply, unpaid],
       ['a paid order reported', addOrderQueue.reply, (await server.post('/api/order/add_order_queue', { id: row.id })).json.data],
@@ -360,8 +365,10 @@ describe('the records on the wire', () => {
       ['a rating on record', userCommentInfo.reply, (await server.post('/api/user/user_comment_info', {}, auth)).json.data],
       ['a paid order by its number', orderOneList.reply, (await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data],
       ['no order by that number', orderOneList.reply, (await server.post('/api/user/order_one_list', { order_sn: 'none' })).json.data],
+      ['an iPhone order priced', iosPayOrder.reply, priced],
+      ['an App Store purchase confirmed', iosPayNotify.reply, confirmed],
     ]
     for (const [what, schema, reply] of answers) expect(departures(schema, reply), what).toEqual([])
-    expect(answers.map(([, , reply]) => reply)).toMatchObject([{ pay_status: 1 }, { pay_status: 3 }, [], null, { create_time: expect.any(String) }, { all_num: 1 }, { all_num: 0 }])
+    expect(answers.map(([, , reply]) => reply)).toMatchObject([{ pay_status: 1 }, { pay_status: 3 }, [], null, { create_time: expect.any(String) }, { all_num: 1 }, { all_num: 0 }, { pay_status: 1 }, { pay_status: 3 }])
   })
 })

@@ -6,7 +6,8 @@ import { departures } from '@tulmora/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRINT_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { consoleLogin } from './console'
-import { login, seedPhotoOrder as seedOrder, startServer, type TestServer, type Untyped } from './helpers'
+import { seedPhotoOrder as seedOrder } from './factory'
+import { login, startServer, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer

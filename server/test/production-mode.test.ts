@@ -8,7 +8,8 @@ import { APPLE_PAY_CLOSED, APPSTORE_NOTIFY_PATH, WECHAT_PAY_CLOSED } from '../sr
 import { PRINT_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { makeSigningChain, signWithChain } from '../src/sandbox/appStoreChain'
 import { SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
-import { postUpload, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { postUpload, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, wxNotification } from './wxpay'
 
 let production: TestServer

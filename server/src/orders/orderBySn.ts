@@ -1,13 +1,14 @@
 // The order of a number as the phone keeps it after paying (order_one_list), of either kind: only
 // for its account, or for the phone that made a guest's order.
+import type { GuestOrderItem, PrintListItem } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import type { Viewer } from '../types'
 import { guestOrderItem } from './orderList'
 import { PAID, photoOrders } from './photoOrders'
-import { printOrders, type PrintOrderListItem } from './printOrders'
+import { printOrders } from './printOrders'
 
-export type OrderCopy = ReturnType<typeof guestOrderItem> | PrintOrderListItem
+export type OrderCopy = GuestOrderItem | PrintListItem
 
 export function orderCopyBySn(db: Db, files: FileStore) {
   const photos = photoOrders(db, files)

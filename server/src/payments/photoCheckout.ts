@@ -6,6 +6,7 @@
 // WeChat Pay notification or order query, or an App Store receipt that the store vouches for, for
 // this order's product, bought after the order was made and not used before. What the app says
 // never books a payment.
+import type { GuestOrderItem, SettledOrderRecord } from '@tulmora/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { accountRatings } from '../accounts/ratings'
 import { storedJumpType } from '../admin/settings'
@@ -149,9 +150,9 @@ export function photoCheckout(app: FastifyInstance) {
   }
 
   /** The settled order as the app reads it; an unpaid WeChat-form order carries its payment parameters. */
-  async function settledRecord(row: PhotoOrderRow, wechat: boolean): Promise<Record<string, unknown>> {
+  async function settledRecord(row: PhotoOrderRow, wechat: boolean): Promise<SettledOrderRecord> {
     const record = orders.record(row)
-    const out: Record<string, unknown> = { ...record, ...jumpFields(record, row) }
+    const out: SettledOrderRecord = { ...record, ...jumpFields(record, row) }
     // The portrait page lays its payment out by device_type: 1 is paid in the app (WeChat Pay, or
     // the Apple purchase on an iPhone), 2 is saved through the order check once paid elsewhere
     // (jump types 2 and 4). An iPhone's portrait paid in the app is therefore answered as 1.
@@ -234,7 +235,7 @@ export function photoCheckout(app: FastifyInstance) {
   }
 
   /** The guest's copy of an order, kept on the phone: it is also an order list item. */
-  const guestCopy = (row: PhotoOrderRow) => guestOrderItem(orders.record(row), row)
+  const guestCopy = (row: PhotoOrderRow): GuestOrderItem => guestOrderItem(orders.record(row), row)
 
   return { settleOrder, confirmPurchase, reported, guestCopy }
 }
