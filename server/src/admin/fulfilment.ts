@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
+import { PRINT_STATES, type PrintState } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { ORDER_FILES, PAID, type PhotoPictureRow } from '../orders/photoOrders'
 import { EXPRESS_NAMES, type PrintOrderRow } from '../orders/printOrders'
@@ -12,9 +13,6 @@ import { CHINA_OFFSET_MS } from '../time'
 import { audit, type Actor } from './audit'
 import { ConsoleRefusal } from './http'
 
-export const PRINT_STATES = ['paid', 'printed', 'shipped'] as const
-export type PrintState = (typeof PRINT_STATES)[number]
-export const PRINT_STATE_NAMES: Record<PrintState, string> = { paid: '待打印', printed: '已打印待发货', shipped: '已发货' }
 
 /** Carriers offered in the console; the tracking number is checked against the carrier's form. */
 export const CARRIERS: Record<string, { name: string; form: RegExp }> = {
