@@ -116,6 +116,27 @@ export interface ConsoleOrderRow {
   paid_at: number | null
 }
 
+/** One paid print order in the fulfilment queue. */
+export interface PrintQueueItem {
+  id: number
+  order_sn: string
+  state: PrintState
+  title: string
+  color_str: string
+  num: number
+  express_type: number
+  express_name: string
+  goods_amount: string
+  paid_at: number | null
+  printed_at: number | null
+  shipped_at: number | null
+  carrier: string
+  express_no: string
+  user_id: number | null
+  /** only for the roles that may see the recipient */
+  recipient?: { consignee: string; mobile: string; region: string; address: string; note: string }
+}
+
 /** One audit log entry, with the state before and after. */
 export interface AuditEntry {
   id: number

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
-import { PRINT_STATES, type PrintState } from '@tulmora/contract'
+import { PRINT_STATES, type PrintQueueItem, type PrintState } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { ORDER_FILES, PAID, type PhotoPictureRow } from '../orders/photoOrders'
 import { EXPRESS_NAMES, type PrintOrderRow } from '../orders/printOrders'
@@ -23,26 +23,6 @@ export const CARRIERS: Record<string, { name: string; form: RegExp }> = {
   yunda: { name: '韵达快递', form: /^\d{13,15}$/ },
   ems: { name: 'EMS', form: /^[A-Z]{2}\d{9}[A-Z]{2}$|^\d{13}$/i },
   jd: { name: '京东物流', form: /^JD[A-Z0-9]{11,15}$/i },
-}
-
-export interface PrintQueueItem {
-  id: number
-  order_sn: string
-  state: PrintState
-  title: string
-  color_str: string
-  num: number
-  express_type: number
-  express_name: string
-  goods_amount: string
-  paid_at: number | null
-  printed_at: number | null
-  shipped_at: number | null
-  carrier: string
-  express_no: string
-  user_id: number | null
-  /** only for the roles that may see the recipient */
-  recipient?: { consignee: string; mobile: string; region: string; address: string; note: string }
 }
 
 export function stateOf(row: Pick<PrintOrderRow, 'pay_status'> & { printed_at: number | null; shipped_at: number | null }): PrintState | 'unpaid' {
