@@ -12,7 +12,8 @@ import { APPSTORE_NOTIFY_PATH } from '../src/payments/index'
 import { STORE_UNREACHABLE } from '../src/routes/payment'
 import { makeSigningChain, signWithChain, standInIdentity, type SigningChain, type StandInIdentity } from '../src/sandbox/appStoreChain'
 import { SANDBOX_APP_ID, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
-import { seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let keys: StandInIdentity

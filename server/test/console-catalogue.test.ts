@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizeProblems, type SizeInput } from '../src/admin/catalogue'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient

@@ -5,7 +5,8 @@ import { percentile, toCsv } from '../src/admin/figures'
 import { recordPhotoJob } from '../src/figures/record'
 import { CHINA_OFFSET_MS } from '../src/time'
 import { consoleLogin, type ConsoleClient } from './console'
-import { seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient

@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDate } from '../src/time'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let printer: ConsoleClient

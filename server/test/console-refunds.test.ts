@@ -7,7 +7,8 @@ import { APPLE_REFUNDS, REFUND_UNDER_WAY } from '../src/admin/refunds'
 import { ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { chinaDate } from '../src/time'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { login, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient

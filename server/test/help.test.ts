@@ -1,12 +1,12 @@
 // Friends' help on a real server: an order earned by help is settled without its clean picture,
 // each friend counts once (account, device, guest address), the owner cannot help, and the last
 // help releases the picture as a payment would.
-import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
+import { ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { HELP_PATH, HELP_TEXT, HELPER_COOKIE } from '../src/routes/help'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, ownedByTestInstall, startServer, type TestServer, type Untyped } from './helpers'
+import { account, seedPhotoOrder } from './factory'
+import { startServer, type TestServer, type Untyped } from './helpers'
 
 let server: TestServer
 
@@ -20,30 +20,11 @@ beforeEach(() => {
   resetSandboxState(server.app.sandbox)
 })
 
-/** A photo order with a stored preview and a paid-only clean picture. */
-async function seedOrder(o: { userId?: number | null; createdAt?: number } = {}): Promise<PhotoOrderRow> {
-  const { db, files } = server.app
-  const id = newOrderId(db)
-  const jpeg = await sharp({ create: { width: 30, height: 40, channels: 3, background: { r: 200, g: 90, b: 60 } } }).jpeg().toBuffer()
-  const preview = await files.saveGenerated(ORDER_FILES.preview, jpeg, { ext: 'jpg', owner: `order:${id}`, paidOnly: false })
-  const clean = await files.saveGenerated(ORDER_FILES.clean, jpeg, { ext: 'jpg', owner: `order:${id}`, paidOnly: true })
-  db.prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, pixel_width, pixel_height, dpi, print_width, print_height,
-      source_url, color_str, price, goods_amount, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, created_at)
-    VALUES (?, ?, ?, 1001, '一寸', 295, 413, 300, 25, 35, 'http://tulmora.test/files/u/x.jpg', '#FFFFFF', '9.90', '9.90', 1, 2, 1, 2, ?)`)
-    .run(id, newOrderSn(db), o.userId ?? null, o.createdAt ?? Date.now())
-  ownedByTestInstall(server, 'photo_orders', id)
-  db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name) VALUES (?, 0, ?, ?, ?)').run(id, '#FFFFFF', preview.name, clean.name)
-  return row(id)
-}
+/** A photo order in one colour (a preview and a paid-only clean picture) that asks for no rating. */
+const seedOrder = (o: { userId?: number | null; createdAt?: number } = {}) => seedPhotoOrder(server, { ...o, colours: ['#FFFFFF'], rating: false })
 
 function row(id: number): PhotoOrderRow {
   return server.app.db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
-}
-
-async function accountOf(mobile: string): Promise<{ token: string; id: number }> {
-  const token = await login(server, mobile)
-  const id = server.app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-  return { token, id }
 }
 
 /** A phone: its network address, its cookie jar (the helper cookie) and its login. */
@@ -87,7 +68,7 @@ async function served(url: string): Promise<number> {
 
 describe('an order earned by friends\' help', () => {
   it('is settled with nothing to pay but no clean picture, and the last help releases it', async () => {
-    const owner = await accountOf('13700000001')
+    const owner = await account(server, '13700000001')
     const auth = { authorization: owner.token }
     const order = await seedOrder({ userId: owner.id })
     const settled = await settleForHelp(order.id, 2, auth)
@@ -102,7 +83,7 @@ describe('an order earned by friends\' help', () => {
     expect(row(order.id).pay_status).toBe(1)
     expect(await served(cleanUrl)).not.toBe(200)
 
-    const friend = await accountOf('13700000002')
+    const friend = await account(server, '13700000002')
     expect((await new Phone('10.0.0.2', friend.token).help(String(order.id))).json).toMatchObject({ code: 1, data: { has_zhuli_num: 2 } })
     const released = await orderInfo(order.id, auth)
     expect(released).toMatchObject({ pay_status: 3, has_zhuli_num: 2, check_picture: cleanUrl })
@@ -132,11 +113,11 @@ describe('an order earned by friends\' help', () => {
     for (const [what, who, msg] of cases) expect((await who.help(order.id)).json, what).toMatchObject({ code: 0, msg })
 
     // logged in, a second person on that network can help; the same account cannot help twice
-    const friend = await accountOf('13700000003')
+    const friend = await account(server, '13700000003')
     expect((await new Phone('10.1.0.1', friend.token).help(order.id)).json.code).toBe(1)
     expect((await new Phone('10.1.0.7', friend.token).help(order.id)).json).toMatchObject({ code: 0, msg: HELP_TEXT.twice })
     // a device that helped as a guest does not help again by logging in
-    const later = await accountOf('13700000004')
+    const later = await account(server, '13700000004')
     expect((await Object.assign(new Phone('10.1.0.1', later.token), { cookie: phone.cookie }).help(order.id)).json).toMatchObject({ code: 0, msg: HELP_TEXT.twice })
     expect(row(order.id).has_zhuli_num).toBe(2)
   })
@@ -153,7 +134,7 @@ describe('an order earned by friends\' help', () => {
   })
 
   it('refuses the owner, orders that need no help, lost orders and expired logins', async () => {
-    const owner = await accountOf('13700000005')
+    const owner = await account(server, '13700000005')
     const mine = await seedOrder({ userId: owner.id })
     await settleForHelp(mine.id, 2, { authorization: owner.token })
     expect((await new Phone('10.3.0.1', owner.token).help(mine.id)).json).toMatchObject({ code: 0, msg: HELP_TEXT.own })

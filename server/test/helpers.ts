@@ -4,11 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
 import { hashPassword } from '../src/accounts/passwords'
 import { buildServer, type BuildOptions } from '../src/app'
 import { hashToken } from '../src/http/auth'
-import { newOrderId, newOrderSn, ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { loadSettings, type Settings } from '../src/settings'
 
 /** The install key of the phone the tests speak for, unless a test names another install. */
@@ -16,11 +14,6 @@ export const INSTALL_KEY = 'test-install-key-'.padEnd(43, '0')
 
 /** What the server keeps of INSTALL_KEY. */
 export const INSTALL_HASH = hashToken(INSTALL_KEY)
-
-/** A guest's row a test wrote itself: it belongs to the tests' install, as if that phone had made it. */
-export function ownedByTestInstall(server: TestServer, table: 'photo_orders' | 'print_orders' | 'user_addresses', id: number): void {
-  server.app.db.prepare(`UPDATE ${table} SET client_hash = ? WHERE id = ? AND user_id IS NULL`).run(INSTALL_HASH, id)
-}
 
 /** A fresh install key (another phone). */
 export function installKey(): string {
@@ -130,48 +123,4 @@ export async function login(server: TestServer, mobile = '13800138000', headers:
   const r = await server.post('/api/login/account_log', { mobile, password: ACCOUNT_PASSWORD }, headers)
   if (r.json.code !== 1) throw new Error(`login failed: ${r.json.msg}`)
   return r.json.data.token as string
-}
-
-export interface SeedOrder {
-  userId?: number | null
-  ios?: boolean
-  price?: string
-  createdAt?: number
-  /** 'photo' (an ID photo) or a tool's or the portrait's kind */
-  kind?: string
-  /** also store the layout sheets (clean and watermarked) of both colours, for print orders */
-  sheets?: boolean
-}
-
-/** A photo order with real stored pictures in two colours, as the photo routes leave it. */
-export async function seedPhotoOrder(server: TestServer, o: SeedOrder = {}): Promise<PhotoOrderRow> {
-  const { db, files } = server.app
-  const id = newOrderId(db)
-  const owner = `order:${id}`
-  const jpeg = (r: number) => sharp({ create: { width: 30, height: 40, channels: 3, background: { r, g: 90, b: 200 } } }).jpeg().toBuffer()
-  const pics = []
-  for (const [i, colour] of ['#FFFFFF', '#438EDB'].entries()) {
-    const save = async (kind: string, paidOnly: boolean) => (await files.saveGenerated(kind, await jpeg(i * 100), { ext: 'jpg', owner, paidOnly })).name
-    pics.push({
-      colour, preview: await save(ORDER_FILES.preview, false), clean: await save(ORDER_FILES.clean, true),
-      sheetPreview: o.sheets ? await save(ORDER_FILES.sheetPreview, false) : null, sheet: o.sheets ? await save(ORDER_FILES.sheet, true) : null,
-    })
-  }
-  const price = o.price ?? server.settings.prices.photo
-  const row = {
-    id, kind: o.kind ?? 'photo', order_sn: newOrderSn(db), user_id: o.userId ?? null, item_id: 1001, title: '一寸', family: 'inch', pixel_width: 295, pixel_height: 413,
-    dpi: 300, print_width: 25, print_height: 35, source_url: 'http://tulmora.test/files/u/x.jpg', color_str: '#FFFFFF', price, goods_amount: price,
-    purchase_price: o.ios ? price : '', purchase_id: o.ios ? 'tulmora.idphoto.electronic' : '', is_need_to_pay: 1, is_need_comment: 1,
-    is_need_zhuli: 1, zhuli_num: 2, device_type: o.ios ? 2 : 1, created_at: o.createdAt ?? Date.now(),
-  }
-  db.prepare(`INSERT INTO photo_orders (id, kind, order_sn, user_id, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
-      source_url, color_str, price, goods_amount, purchase_price, purchase_id, is_need_to_pay, is_need_comment, is_need_zhuli, zhuli_num, device_type, created_at)
-    VALUES (@id, @kind, @order_sn, @user_id, @item_id, @title, @family, @pixel_width, @pixel_height, @dpi, @print_width, @print_height,
-      @source_url, @color_str, @price, @goods_amount, @purchase_price, @purchase_id, @is_need_to_pay, @is_need_comment, @is_need_zhuli, @zhuli_num, @device_type, @created_at)`).run(row)
-  ownedByTestInstall(server, 'photo_orders', id)
-  pics.forEach((p, i) =>
-    db.prepare('INSERT INTO photo_order_pictures (order_id, sort, color_str, preview_name, clean_name, sheet_preview_name, sheet_name) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, i, p.colour, p.preview, p.clean, p.sheetPreview, p.sheet),
-  )
-  return db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow
 }

@@ -10,6 +10,7 @@ vi.mock('node:crypto', async (original) => {
 
 const { openDb } = await import('../src/db/index')
 const { newOrderId, newOrderSn } = await import('../src/orders/photoOrders')
+const { photoOrderRow, printOrderRow } = await import('./factory')
 
 let db: Db
 const AT = Date.UTC(2025, 0, 1, 4, 0, 0) // 12:00 in China
@@ -17,13 +18,8 @@ const STAMP = '20250101120000'
 
 beforeAll(async () => {
   db = await openDb(':memory:')
-  db.prepare(`INSERT INTO photo_orders (id, order_sn, item_id, title, family, pixel_width, pixel_height, dpi, print_width, print_height,
-                source_url, color_str, price, goods_amount, is_need_to_pay, is_need_comment, is_need_zhuli, created_at)
-              VALUES (111111111, ?, 1001, '一寸', 'inch', 295, 413, 300, 25, 35, '', '#FFFFFF', '9.90', '9.90', 1, 2, 2, ?)`).run(`${STAMP}100001`, AT)
-  db.prepare(`INSERT INTO print_orders (id, order_sn, photo_order_id, picture_id, color_str, num, express_type, print_price, express_price,
-                unit_price, goods_amount, address_id, consignee, mobile, region, address, created_at)
-              VALUES (222222222, ?, 111111111, 1, '#FFFFFF', 1, 1, '12.00', '0.00', '12.00', '12.00', 1, '李雷', '13812345678', '北京市', '景山前街4号', ?)`)
-    .run(`${STAMP}200002`, AT)
+  photoOrderRow(db, { id: 111111111, orderSn: `${STAMP}100001`, createdAt: AT })
+  printOrderRow(db, { id: 222222222, orderSn: `${STAMP}200002`, photoOrderId: 111111111, createdAt: AT })
 })
 
 afterAll(() => db.close())

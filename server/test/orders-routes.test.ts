@@ -1,57 +1,25 @@
 // The order list and the guest hand-over on a real server: paging, whose orders show, which
 // orders may change hands, and the paid picture of a real order.
-import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { accountOrderList } from '../src/orders/orderList'
-import { login, ownedByTestInstall, postUpload, startServer, type TestServer } from './helpers'
-import { ASTRONAUT } from './imaging-pictures'
+import { account, photoOrderRow, printOrderRow, uploaded, type OrderSeed } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const ONE_INCH = 1001
 
 const auth = (token: string) => ({ authorization: token })
+const db = () => server.app.db
 
-function userIdOf(mobile: string): number {
-  return server.app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-}
-
-let nextId = 500_000_000
-/** An order row without pictures, as the payment and making steps leave it. */
-function insertOrder(o: { userId: number | null; paid: boolean; createdAt: number; paidAt?: number; title?: string; deviceType?: number }): number {
-  const id = nextId++
-  server.app.db
-    .prepare(`INSERT INTO photo_orders (id, order_sn, user_id, item_id, title, pixel_width, pixel_height, dpi, print_width, print_height,
-              source_url, color_str, price, goods_amount, purchase_price, purchase_id, pay_status, paid_via, paid_at,
-              is_need_to_pay, is_need_comment, is_need_zhuli, device_type, created_at)
-              VALUES (?, ?, ?, 1001, ?, 295, 413, 300, 25, 35, '', '#FFFFFF', '9.90', '9.90', ?, ?, ?, ?, ?, 1, 2, 2, ?, ?)`)
-    .run(
-      id, `SN${id}`, o.userId, o.title ?? '一寸', o.deviceType === 2 ? '12.00' : '', o.deviceType === 2 ? 'photo_12' : '',
-      o.paid ? 3 : 1, o.paid ? 'test' : null, o.paid ? (o.paidAt ?? o.createdAt + 1000) : null, o.deviceType ?? 1, o.createdAt,
-    )
-  ownedByTestInstall(server, 'photo_orders', id)
-  return id
-}
-
-/** A print order of a photo order, paid at a given time or not at all. */
-function insertPrint(o: { userId: number; photoOrderId: number; createdAt: number; paidAt: number | null }): number {
-  const id = nextId++
-  server.app.db
-    .prepare(`INSERT INTO print_orders (id, order_sn, user_id, photo_order_id, picture_id, color_str, num, express_type, print_price,
-              express_price, unit_price, goods_amount, address_id, consignee, mobile, region, address, pay_status, paid_via, paid_at, created_at)
-              VALUES (?, ?, ?, ?, 1, '#FFFFFF', 1, 1, '12.00', '0.00', '12.00', '12.00', 1, '张三', '13900000000', '北京市 北京市 东城区', '一号', ?, ?, ?, ?)`)
-    .run(id, `PR${id}`, o.userId, o.photoOrderId, o.paidAt === null ? 1 : 3, o.paidAt === null ? null : 'test', o.paidAt, o.createdAt)
-  return id
+/** An order of an account or a guest that asks no help, paid when `paidAt` (null: unpaid). */
+function order(userId: number | null, createdAt: number, paidAt: number | null = createdAt + 1000, o: OrderSeed = {}): number {
+  return photoOrderRow(db(), { userId, createdAt, paid: paidAt === null ? undefined : { at: paidAt }, helps: 0, rating: false, ...o }).id
 }
 
 function ownerOf(id: number): number | null {
   return server.app.db.prepare('SELECT user_id FROM photo_orders WHERE id = ?').pluck().get(id) as number | null
-}
-
-async function upload(): Promise<string> {
-  const res = await postUpload(server, await readFile(ASTRONAUT), { headers: { authorization: '' } })
-  return res.json().url as string
 }
 
 async function fetchFile(url: string) {
@@ -72,16 +40,15 @@ describe('order list', () => {
   let paidIds: number[]
 
   beforeAll(async () => {
-    token = await login(server, '13900000001')
-    await login(server, '13900000002')
-    const me = userIdOf('13900000001')
-    const other = userIdOf('13900000002')
+    const me = await account(server, '13900000001')
+    token = me.token
+    const other = (await account(server, '13900000002')).id
     const t0 = Date.now() - 3600_000
     // twelve paid orders, one a minute; an unpaid one, another account's and a guest's in between
-    paidIds = Array.from({ length: 12 }, (_, i) => insertOrder({ userId: me, paid: true, createdAt: t0 + i * 60_000, title: `规格${i}` }))
-    insertOrder({ userId: me, paid: false, createdAt: t0 + 30_000 })
-    insertOrder({ userId: other, paid: true, createdAt: t0 + 90_000 })
-    insertOrder({ userId: null, paid: true, createdAt: t0 + 150_000 })
+    paidIds = Array.from({ length: 12 }, (_, i) => order(me.id, t0 + i * 60_000, undefined, { title: `规格${i}` }))
+    order(me.id, t0 + 30_000, null)
+    order(other, t0 + 90_000)
+    order(null, t0 + 150_000)
   })
 
   it('pages the account’s paid orders, newest first, with the total', async () => {
@@ -107,14 +74,13 @@ describe('order list', () => {
   })
 
   it('puts photo and print orders in one list by payment time, not by making time', async () => {
-    const t = await login(server, '13900000004')
-    const me = userIdOf('13900000004')
+    const { id: me, headers } = await account(server, '13900000004')
     const t0 = Date.now() - 7200_000
-    const madeFirstPaidLast = insertOrder({ userId: me, paid: true, createdAt: t0, paidAt: t0 + 50 * 60_000 })
-    const madeLater = insertOrder({ userId: me, paid: true, createdAt: t0 + 60_000, paidAt: t0 + 2 * 60_000 })
-    const print = insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 3 * 60_000, paidAt: t0 + 4 * 60_000 })
-    insertPrint({ userId: me, photoOrderId: madeLater, createdAt: t0 + 5 * 60_000, paidAt: null })
-    const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
+    const madeFirstPaidLast = order(me, t0, t0 + 50 * 60_000)
+    const madeLater = order(me, t0 + 60_000, t0 + 2 * 60_000)
+    const print = printOrderRow(db(), { userId: me, photoOrderId: madeLater, createdAt: t0 + 3 * 60_000, paidAt: t0 + 4 * 60_000 }).id
+    printOrderRow(db(), { userId: me, photoOrderId: madeLater, createdAt: t0 + 5 * 60_000, paidAt: null })
+    const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, headers)
     expect(r.json.data.all_num).toBe(3)
     expect(r.json.data.data.map((o: { id: number }) => o.id)).toEqual([madeFirstPaidLast, print, madeLater])
   })
@@ -133,9 +99,9 @@ describe('order list', () => {
   })
 
   it('shows the App Store price of an Apple purchase', async () => {
-    const t = await login(server, '13900000003')
-    insertOrder({ userId: userIdOf('13900000003'), paid: true, createdAt: Date.now(), deviceType: 2 })
-    const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, auth(t))
+    const apple = await account(server, '13900000003')
+    order(apple.id, Date.now(), undefined, { ios: true, applePrice: '12.00' })
+    const r = await server.post('/api/user/order_list', { limit: 10, num: 1 }, apple.headers)
     expect(r.json.data.data.map((o: { goods_amount: string }) => o.goods_amount)).toEqual(['12.00'])
   })
 
@@ -160,14 +126,12 @@ describe('guest hand-over', () => {
   })
 
   it('moves only the guest’s orders; another account’s and unknown ids stay as they are', async () => {
-    const token = await login(server, '13900000012')
-    await login(server, '13900000013')
-    const me = userIdOf('13900000012')
-    const other = userIdOf('13900000013')
-    const guestPaid = insertOrder({ userId: null, paid: true, createdAt: Date.now() - 5000 })
-    const guestUnpaid = insertOrder({ userId: null, paid: false, createdAt: Date.now() - 4000 })
-    const others = insertOrder({ userId: other, paid: true, createdAt: Date.now() - 3000 })
-    const mine = insertOrder({ userId: me, paid: true, createdAt: Date.now() - 2000 })
+    const { id: me, token } = await account(server, '13900000012')
+    const other = (await account(server, '13900000013')).id
+    const guestPaid = order(null, Date.now() - 5000)
+    const guestUnpaid = order(null, Date.now() - 4000, null)
+    const others = order(other, Date.now() - 3000)
+    const mine = order(me, Date.now() - 2000)
 
     const r = await server.post('/api/user/syncorder', { order_arr_id: [guestPaid, guestUnpaid, others, mine, 999_999_999, guestPaid].join(',') }, auth(token))
     expect(r.json).toMatchObject({ code: 1, data: { order_num: 2 } })
@@ -191,17 +155,17 @@ describe('guest hand-over', () => {
     const newAddress = async () =>
       (await server.post('/api/user/user_address_add', { username: '韩梅梅', mobile: '13812345678', address: '景山前街4号', area_id: pid })).json.data.id as number
     const [first, second] = [await newAddress(), await newAddress()]
-    const token = await login(server, '13900000014')
+    const { id: me, token } = await account(server, '13900000014')
     const r = await server.post('/api/user/syncorder', { user_address_id: `${first},${second},${first}` }, auth(token))
     expect(r.json).toMatchObject({ code: 1, data: { address_num: 2 } })
     const owners = server.app.db.prepare('SELECT user_id FROM user_addresses WHERE id IN (?, ?)').pluck().all(first, second)
-    expect(owners).toEqual([userIdOf('13900000014'), userIdOf('13900000014')])
+    expect(owners).toEqual([me, me])
   })
 })
 
 describe('a real order', () => {
   it('a guest’s paid photo, handed to the account, lists with its clean picture until the picture is gone', async () => {
-    const made = await server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: await upload(), fair_level: 1 })
+    const made = await server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: await uploaded(server), fair_level: 1 })
     expect(made.json.code).toBe(1)
     const orderId = made.json.data.id as number
     expect(ownerOf(orderId)).toBeNull()

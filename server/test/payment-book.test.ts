@@ -14,7 +14,8 @@ import type { KeyObject } from 'node:crypto'
 import { authorization, verifySigned } from '../src/payments/wechatPaySigning'
 import { NOTIFY_WAITS_S, WXPAY_APPID, WXPAY_BASE_PATH, WXPAY_MCH_ID, wxpaySandbox } from '../src/sandbox/wxpay'
 import { standInKeys } from '../src/sandbox/wxpayKeys'
-import { seedPhotoOrder, startServer, type SeedOrder, type TestServer, type Untyped } from './helpers'
+import { seedPhotoOrder, type PicturedOrderSeed } from './factory'
+import { startServer, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer
@@ -36,7 +37,7 @@ beforeEach(() => {
   resetSandboxState(server.app.sandbox)
 })
 
-const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
+const seedOrder = (o: PicturedOrderSeed = {}) => seedPhotoOrder(server, o)
 const standIn = () => wxpaySandbox(server.app.db, server.settings.dataDir)
 const db = () => server.app.db
 

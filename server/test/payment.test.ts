@@ -9,13 +9,14 @@ import { iapSandbox, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
 import { rsaSign } from '../src/payments/wechatPaySigning'
 import { WXPAY_APPID } from '../src/sandbox/wxpay'
-import { installKey, login, seedPhotoOrder, startServer, type SeedOrder, type TestServer } from './helpers'
+import { seedPhotoOrder, type PicturedOrderSeed } from './factory'
+import { installKey, login, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification, type NotificationOptions } from './wxpay'
 
 let server: TestServer
 const IOS = { 'device-type': '2' }
 
-const seedOrder = (o: SeedOrder = {}) => seedPhotoOrder(server, o)
+const seedOrder = (o: PicturedOrderSeed = {}) => seedPhotoOrder(server, o)
 
 function order(id: number): PhotoOrderRow {
   return server.app.db.prepare('SELECT * FROM photo_orders WHERE id = ?').get(id) as PhotoOrderRow

@@ -3,7 +3,8 @@
 // print order from its price through the WeChat Pay sandbox to the order list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
-import { login, seedPhotoOrder as seedOrder, startServer, type TestServer, type Untyped } from './helpers'
+import { seedPhotoOrder as seedOrder } from './factory'
+import { login, startServer, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
 
 let server: TestServer

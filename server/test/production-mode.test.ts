@@ -9,7 +9,8 @@ import { APPSTORE_NOTIFY_PATH } from '../src/payments/index'
 import { PRINT_NOTIFY_PATH } from '../src/routes/print'
 import { makeSigningChain, signWithChain } from '../src/sandbox/appStoreChain'
 import { SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
-import { postUpload, seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { postUpload, startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, wxNotification } from './wxpay'
 
 let production: TestServer

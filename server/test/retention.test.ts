@@ -2,13 +2,12 @@
 // paper orders their recipient counted from delivery, unclaimed guest addresses and expired tokens
 // go, and crash leftovers (*.tmp) are swept; anything younger stays as it is.
 import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { DELIVERY_DAYS, personalDataSweep } from '../src/retention'
-import { login, ownedByTestInstall, postUpload, startServer, type TestServer, type Untyped } from './helpers'
-import { ASTRONAUT } from './imaging-pictures'
+import { account, addressRow, printOrderRow, uploaded, type PrintSeed } from './factory'
+import { login, startServer, type TestServer, type Untyped } from './helpers'
 
 const DAY = 24 * 3600_000
 const RETENTION = 7 * DAY
@@ -18,7 +17,6 @@ const FRESH = NOW - RETENTION + DAY
 
 let server: TestServer
 let uploadUrl: string
-let nextId = 700_000_000
 
 const one = (sql: string, ...args: unknown[]) => server.app.db.prepare(sql).get(...args) as Record<string, Untyped> | undefined
 const sweep = () => personalDataSweep(server.app.db)(RETENTION, [server.settings.dataDir], NOW)
@@ -34,27 +32,12 @@ async function order(createdAt: number, paid: boolean): Promise<number> {
   return id
 }
 
-function printOrder(photoId: number, o: { createdAt: number; paidAt: number | null; deliveredAt?: number }): number {
-  const id = nextId++
-  server.app.db.prepare(`INSERT INTO print_orders (id, order_sn, photo_order_id, picture_id, color_str, num, express_type, print_price, express_price,
-      unit_price, goods_amount, address_id, consignee, mobile, region, address, note, pay_status, paid_at, delivered_at, created_at)
-    VALUES (?, ?, ?, 1, '#FFFFFF', 1, 1, '12.00', '0.00', '12.00', '12.00', 1, '李雷', '13812345678', '北京市东城区', '景山前街4号', '放门口', ?, ?, ?, ?)`)
-    .run(id, `SN${id}`, photoId, o.paidAt === null ? 1 : 3, o.paidAt, o.deliveredAt ?? null, o.createdAt)
-  return id
-}
-
-function address(userId: number | null, updatedAt: number): number {
-  const id = nextId++
-  const area = one('SELECT id FROM areas WHERE level = 3 LIMIT 1')!.id
-  server.app.db.prepare(`INSERT INTO user_addresses (id, user_id, username, mobile, address, area_id, created_at, updated_at)
-                         VALUES (?, ?, '韩梅梅', '13812345678', '景山前街4号', ?, ?, ?)`).run(id, userId, area, updatedAt, updatedAt)
-  if (userId === null) ownedByTestInstall(server, 'user_addresses', id)
-  return id
-}
+const printOrder = (photoOrderId: number, o: Omit<PrintSeed, 'photoOrderId'>) => printOrderRow(server.app.db, { photoOrderId, ...o }).id
+const address = (userId: number | null, updatedAt: number) => addressRow(server.app.db, { userId, updatedAt }).id
 
 beforeAll(async () => {
   server = await startServer()
-  uploadUrl = (await postUpload(server, await readFile(ASTRONAUT))).json().url
+  uploadUrl = await uploaded(server)
 }, 60_000)
 afterAll(() => server?.close())
 
@@ -109,8 +92,7 @@ describe('paper orders', () => {
 
 describe('addresses, tokens and leftovers', () => {
   it('unclaimed guest addresses past retention go; an account\'s and a recent guest\'s stay', async () => {
-    await login(server, '13900008001')
-    const userId = one("SELECT id FROM users WHERE mobile = '13900008001'")!.id as number
+    const { id: userId } = await account(server, '13900008001')
     const ids = { oldGuest: address(null, OLD), freshGuest: address(null, FRESH), oldAccount: address(userId, OLD) }
     await sweep()
     const left = Object.entries(ids).filter(([, id]) => one('SELECT id FROM user_addresses WHERE id = ?', id)).map(([k]) => k)

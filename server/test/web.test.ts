@@ -43,7 +43,7 @@ afterAll(async () => {
 const get = (s: TestServer, url: string) => s.app.inject({ method: 'GET', url })
 
 describe('the built app', () => {
-  it.each(['/', '/pages/home/home', '/pages/home/search/make?id=3&item_id=1001', '/pagesA/my/commonProblem/commonProblem'])(
+  it.each(['/', '/pages/home/home', '/pages/home/search/make?id=3&item_id=1001', '/pagesA/my/commonProblem/commonProblem', '/pages/home/search/make?u=a.png'])(
     'answers the deep link %s with index.html',
     async (url) => {
       const res = await get(server, url)
@@ -68,7 +68,7 @@ describe('the built app', () => {
     expect((await get(server, '/photo/none.png')).statusCode).toBe(404)
   })
 
-  it.each(['/files/u/x.jpg', '/sandbox/nothing', '/photo/'])('does not answer %s with the app', async (url) => {
+  it.each(['/files/u/x.jpg', '/sandbox/nothing', '/photo/', '/favicon.ico', '/assets/index-gone.js', '/static/none.png?v=2'])('does not answer %s with the app', async (url) => {
     const res = await get(server, url)
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('<div id="app">')

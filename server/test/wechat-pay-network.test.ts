@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { WXPAY_APPID, WXPAY_MCH_ID } from '../src/sandbox/wxpay'
 import { standInKeys } from '../src/sandbox/wxpayKeys'
-import { seedPhotoOrder, startServer, type TestServer } from './helpers'
+import { seedPhotoOrder } from './factory'
+import { startServer, type TestServer } from './helpers'
 
 let provider: TestServer
 let merchant: TestServer

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 
 const RESERVED = ['/api/', '/photo/', '/files/', '/sandbox/', '/admin/']
+/** A path ending in a file name; page routes never have one. */
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]{1,8}$/
 
 /** Replies smaller than this go as they are: below it compression saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024
@@ -110,7 +112,10 @@ export async function webRoutes(app: FastifyInstance, opts: { photoDir: string; 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/api/')) return reply.status(200).send(fail('接口不存在'))
     if (request.url.startsWith('/sandbox/')) return reply.status(404).send({ errMsg: 'sandbox:fail not found' })
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !RESERVED.some((p) => request.url.startsWith(p))
+    // A missing file (an old build's chunk, /favicon.ico) is a 404, not the page: HTML under a
+    // script's or picture's name only hides what is missing.
+    const missingFile = FILE_NAME.test(request.url.split('?')[0])
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !missingFile && !RESERVED.some((p) => request.url.startsWith(p))
     if (!isPage) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
     const html = existsSync(index) ? await readFile(index, 'utf8') : NOT_BUILT
     return reply.status(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
