@@ -3,6 +3,8 @@
 export type { TSchema } from 'typebox'
 export * from './fields'
 export * from './collections'
+export * from './orderRecord'
+export * from './orders'
 export * from './photo'
 export * from './print'
 export * from './tools'
