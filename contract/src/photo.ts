@@ -2,6 +2,7 @@
 // clothes list, the print sheet preview, reading an order; and the professional portrait.
 import { Type, type Static } from 'typebox'
 import { idLike, operation, optional, text } from './fields'
+import { PhotoOrderRecord } from './orderRecord'
 
 /** Custom sizes: the bounds of the custom size page. */
 export const CUSTOM_SIZE = { minPx: 1, maxPx: 2000, minKb: 5, maxKb: 600, minDpi: 50, maxDpi: 1200 } as const
@@ -10,8 +11,7 @@ export const CUSTOM_SIZE = { minPx: 1, maxPx: 2000, minKb: 5, maxKb: 600, minDpi
 const fairLevel = optional(Type.Unsafe<0 | 1 | '0' | '1' | ''>({ type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] }))
 const colour = text(16)
 const imageUrl = text(512, { minLength: 1 })
-/** An order record (photoOrders.record on the server); read through the app's order types. */
-const orderRecord = Type.Unknown()
+const orderRecord = PhotoOrderRecord
 
 const standard = {
   item_id: idLike(),

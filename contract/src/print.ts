@@ -1,6 +1,6 @@
 // Print orders: paper prints of one colour's sheet posted to an address.
-import { Type } from 'typebox'
 import { idLike, operation, optional, text } from './fields'
+import { PrintOrderRecord } from './orderRecord'
 
 /** Address ids are random in the address book up to this bound. */
 export const ADDRESS_ID_MAX = 999_999_999_999
@@ -15,4 +15,4 @@ export const payForPrint = operation('/api/user/pay_for_print', {
   /** 1 ordinary, 2 express */
   express_type: optional(idLike({ empty: true, max: 99 })),
   desc: optional(text(500)),
-}, Type.Unknown())
+}, PrintOrderRecord)

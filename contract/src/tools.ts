@@ -2,6 +2,7 @@
 // conversion, file size and resolution. A tool's result is an unpaid order settled like an ID photo.
 import { Type, type Static } from 'typebox'
 import { idLike, oneOf, operation, optional, text } from './fields'
+import { PhotoOrderRecord, ToolOrderRecord } from './orderRecord'
 
 export const TARGET_FORMATS = ['jpeg', 'jpg', 'png', 'gif', 'webp'] as const
 export type TargetFormat = (typeof TARGET_FORMATS)[number]
@@ -18,8 +19,7 @@ const imageUrl = text(512, { minLength: 1 })
 const kilobytes = optional(Type.Unsafe<number | string>({
   type: ['number', 'string'], minimum: 0, maximum: FILE_SIZE_MAX_KB, maxLength: 12, pattern: '^$|^[0-9]{1,6}(\\.[0-9]{1,3})?$',
 }))
-/** A tool's result order (an order record with its picture); read through the app's order types. */
-const toolRecord = Type.Unknown()
+const toolRecord = ToolOrderRecord
 
 export const blackImg = operation('/api/user/black_img', { image_url: imageUrl }, toolRecord)
 export const personEnhance = operation('/api/user/person_enhance', { image_url: imageUrl }, toolRecord)
@@ -31,8 +31,8 @@ export const editImg = operation('/api/user/edit_img', {
   file_size_max: kilobytes,
   dpi: optional(idLike({ empty: true, max: DPI_RANGE.max })),
 }, toolRecord)
-/** `color`: the chosen background colour value. */
-export const personImg = operation('/api/user/person_img', { image_url: imageUrl, color: text(16, { minLength: 1 }) }, toolRecord)
+/** `color`: the chosen background colour value; the previews show the result, paid like an ID photo. */
+export const personImg = operation('/api/user/person_img', { image_url: imageUrl, color: text(16, { minLength: 1 }) }, PhotoOrderRecord)
 
 /** Type 1: the delivery prices of prints; a tool's price type: its price, "0.00" free. */
 export const PriceRecord = Type.Object({

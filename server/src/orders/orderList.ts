@@ -1,41 +1,18 @@
 // The order list entry, one shape for both kinds of order: the order list page and the phone's
 // order cache read it. Print orders add their own fields (orders/printOrders.ts).
+import type { GuestOrderItem, OrderListItem, PhotoListItem } from '@tulmora/contract'
 import { perDatabase, type Db } from '../db/index'
+import type { FileStore } from '../files/store'
 import { chinaTime } from '../time'
-import type { PhotoOrderRecord, PhotoOrderRow } from './photoOrders'
+import { handOverOrder, PAID, photoOrders, type PhotoOrderRecord, type PhotoOrderRow } from './photoOrders'
+import { printOrders } from './printOrders'
 import { orderTypeText } from './toolOrders'
-
-/** An entry of the order list, as the order list page and the phone's order cache read it. */
-export interface OrderListItem {
-  id: number
-  order_sn: string
-  /** Kind of order as text. */
-  type_str: string
-  img_par_title: string
-  /** "295x413" (the page adds the unit). */
-  img_par_size_info: string
-  goods_amount: string
-  price: string
-  pay_status: number
-  /** When the photo was made (the list shows it as the shooting time). */
-  update_time: string
-  create_time: string
-  paid_time: string
-  /** Tracking number of posted prints; electronic photos have none. */
-  express_no: string
-  /** Above 0: posted prints; electronic photos have none. */
-  user_address_id: number
-  check_picture: string
-  /** Only posted prints name their sheet here; an electronic photo's sheet is on its details page. */
-  check_pai_picture: string
-  download_picture_list: { id: number; color_str: string; url: string }[]
-}
 
 /**
  * The list entry of an ID photo order. Pictures already removed by the retention sweep are left
  * out, so the phone says the address is gone instead of failing a download.
  */
-export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exists: (url: string) => boolean): OrderListItem {
+export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exists: (url: string) => boolean): PhotoListItem {
   const downloads = record.download_picture_list.filter((p) => exists(p.url))
   return {
     id: record.id,
@@ -63,7 +40,7 @@ export function orderListItem(row: PhotoOrderRow, record: PhotoOrderRecord, exis
  * order_one_list): the order record with the list's own entry over it, so it reads like the
  * server's list.
  */
-export function guestOrderItem(record: PhotoOrderRecord, row: PhotoOrderRow) {
+export function guestOrderItem(record: PhotoOrderRecord, row: PhotoOrderRow): GuestOrderItem {
   return { ...record, ...orderListItem(row, record, () => true), update_time: chinaTime(row.paid_at ?? row.created_at) }
 }
 
@@ -91,3 +68,31 @@ export const accountOrderList = perDatabase((db: Db) => {
     statements: [count, page],
   }
 })
+
+/**
+ * An account's orders: one page of its list, and the hand-over of a guest's orders of this
+ * install (photo or print: the phone keeps both in one list, their ids never meet).
+ */
+export function accountOrders(db: Db, files: FileStore) {
+  const photos = photoOrders(db, files)
+  const prints = printOrders(db, files)
+  const list = accountOrderList(db)
+  const exists = (url: string) => files.resolveUrl(url) !== null
+
+  function page(userId: number, limit: number, offset: number): { total: number; items: OrderListItem[] } {
+    const items = list.page(userId, PAID, limit, offset).map((e): OrderListItem => {
+      if (e.kind === 'print') return prints.listItem(prints.byId(e.id)!)
+      const row = photos.byId(e.id)!
+      return orderListItem(row, photos.record(row), exists)
+    })
+    return { total: list.count(userId, PAID), items }
+  }
+
+  /** How many of the ids were this install's guest orders and are the account's now. */
+  function handOver(userId: number, ids: number[], install: string): number {
+    const claim = (id: number) => prints.claim(userId, id, install) || handOverOrder(db, userId, id, install)
+    return db.transaction(() => ids.filter(claim).length)()
+  }
+
+  return { page, handOver }
+}

@@ -1,6 +1,7 @@
 // ID photo orders: reading them, who may see them, and the record the app reads. The payment
 // operations reuse this module (markOrderPaid, chooseOrderColour, photoOrders().record).
 import { randomInt } from 'node:crypto'
+import { PAID_STATUS, type PhotoOrderRecord } from '@tulmora/contract'
 import { backgroundName } from '../catalogue/colours'
 import { perDatabase, type Db } from '../db/index'
 import type { Ext, FileStore } from '../files/store'
@@ -15,7 +16,7 @@ export const ORDER_FILES = {
   sheet: 'sheet',
 } as const
 
-export const PAID = 3
+export const PAID = PAID_STATUS
 export const UNPAID = 1
 
 /** `kind` of an ID photo order; the photo tools' orders carry their tool's kind (orders/toolOrders.ts). */
@@ -57,7 +58,8 @@ export interface PhotoOrderRow {
   zhuli_num: number
   has_zhuli_num: number
   jump_type: number
-  device_type: number
+  /** 1 Android, 2 iPhone */
+  device_type: 1 | 2
   sheet_copies: number
   placement: string
   created_at: number
@@ -76,59 +78,8 @@ export interface PhotoPictureRow {
   sheet_name: string | null
 }
 
-export interface PreviewEntry {
-  id: number
-  color_str: string
-  url: string
-}
-
-/** The photo order record as the app reads it. */
-export interface PhotoOrderRecord {
-  id: number
-  order_sn: string
-  title: string
-  item_id: number
-  pixel_width: number
-  pixel_height: number
-  print_width: number
-  print_height: number
-  dpi: number
-  color_str: string
-  /** The background's name ("白底"); '' for a colour without one. */
-  color_name: string
-  clothes: string
-  fair_level: number
-  preview_picture_list: PreviewEntry[]
-  download_pai_picture_list: { id: number; color_str: string; preview_print_url: string }[]
-  download_picture_list: PreviewEntry[]
-  download_picture: PreviewEntry | ''
-  check_picture: string
-  check_pai_picture: string
-  price: string
-  money: string
-  goods_amount: string
-  purchase_price: string
-  purchase_id: string
-  pay_status: number
-  is_need_to_pay: number
-  is_need_comment: number
-  is_need_zhuli: number
-  zhuli_num: number
-  has_zhuli_num: number
-  device_type: number
-  jump_type: number
-  miniParams: { appId: string; path: string }
-  jump_url: string
-  qykf_url: string
-  qykf_corpid: string
-  msg_card: string
-  msg_path: string
-  msg_title: string
-  msg_img: string
-  deg: number
-  from_type: number
-  create_time: string
-}
+/** The photo order record as the app reads it (the wire contract's). */
+export type { PhotoOrderRecord }
 
 /** The statements of the order functions below, prepared once per database: they run for every order made. */
 const statementsOf = perDatabase((db) => ({

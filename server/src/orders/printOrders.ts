@@ -1,11 +1,11 @@
 // Print orders: reading them, who may see them, and the records the app reads (the answer of
 // pay_for_print, the order list entry). The order list and the guest's order fetch reuse this.
+import type { PrintListItem } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import { fen } from '../payments/index'
 import type { Settings } from '../settings'
 import { chinaTime } from '../time'
-import type { OrderListItem } from './orderList'
 import { ORDER_FILES, PAID, visibleTo, type PhotoOrderRow, type PhotoPictureRow } from './photoOrders'
 
 export const EXPRESS_NAMES: Record<number, string> = { 1: '普通快递（2~3天）', 2: '顺丰快递（最快次日达）' }
@@ -46,7 +46,8 @@ export interface PrintOrderRow {
   region: string
   address: string
   note: string
-  device_type: number
+  /** 1 Android, 2 iPhone */
+  device_type: 1 | 2
   pay_status: number
   paid_via: string | null
   paid_at: number | null
@@ -56,13 +57,6 @@ export interface PrintOrderRow {
   client_hash: string | null
   /** when the parcel reached the recipient, when known */
   delivered_at: number | null
-}
-
-/** The order list entry of a paper order (`user_address_id` above 0 marks it as one). */
-export interface PrintOrderListItem extends OrderListItem {
-  num: number
-  express_type: number
-  express_name: string
 }
 
 export function printOrders(db: Db, files: FileStore) {
@@ -94,7 +88,7 @@ export function printOrders(db: Db, files: FileStore) {
     return files.find(ORDER_FILES.sheetPreview, pic.sheet_preview_name) ? files.urlOf(ORDER_FILES.sheetPreview, pic.sheet_preview_name) : ''
   }
 
-  function listItem(row: PrintOrderRow): PrintOrderListItem {
+  function listItem(row: PrintOrderRow): PrintListItem {
     const photo = q.photo.get(row.photo_order_id) as PhotoOrderRow | undefined
     return {
       id: row.id,
