@@ -1,4 +1,5 @@
 // How the console writes times, money and states: China time, yuan with two decimals.
+import { PAY_CHANNEL_NAMES } from '@tulmora/contract/console'
 
 const CHINA_OFFSET_MS = 8 * 3600_000
 
@@ -20,4 +21,5 @@ export function yuan(text: string | number): string {
   return `¥${Number(text).toFixed(2)}`
 }
 
-export const PAID_VIA: Record<string, string> = { wechat: '微信支付', apple: 'Apple 支付', zhuli: '好友助力', free: '免费' }
+/** A payment channel's name; a channel the console does not know is shown as it is. */
+export const PAID_VIA: Record<string, string> = PAY_CHANNEL_NAMES

@@ -1,11 +1,10 @@
 // The version check (the stores' review flags and the version on offer) and the version report.
 import { Type, type Static } from 'typebox'
+import { UPDATE_TYPES } from './console'
 import { idLike, oneOf, operation, optional, text } from './fields'
 
 /** A store's review flag; the app tests it for truthiness (set: that store is reviewing). */
 const reviewFlag = Type.Union([Type.Number(), Type.Boolean(), Type.String()])
-
-export const UPDATE_TYPES = ['', 'solicit', 'forcibly', 'silent'] as const
 
 /** The version on offer; up to date: this release, without a download address. */
 export const NewVersion = Type.Object({
@@ -13,7 +12,8 @@ export const NewVersion = Type.Object({
   versionCode: Type.Integer(),
   versionInfo: Type.String(),
   downloadUrl: Type.String(),
-  updateType: oneOf(UPDATE_TYPES),
+  /** '' when nothing is on offer */
+  updateType: oneOf(['', ...UPDATE_TYPES] as const),
   forceUpdate: Type.Boolean(),
 })
 export type NewVersion = Static<typeof NewVersion>

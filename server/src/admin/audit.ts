@@ -1,4 +1,5 @@
 // The audit log: one row per console action with who did it, on what, and the state before and after.
+import type { AuditAction, AuditEntry } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { perDatabase } from '../db/index'
 
@@ -8,17 +9,6 @@ export interface Actor {
   ip: string
 }
 
-export interface AuditEntry {
-  id: number
-  operator_id: number | null
-  operator_name: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  ip: string
-  at: number
-}
 
 interface AuditRow extends Omit<AuditEntry, 'before' | 'after'> {
   before_json: string | null
@@ -33,7 +23,7 @@ const statements = perDatabase((db: Db) => ({
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
 
 /** Records one action; called inside the same transaction as the change it describes. */
-export function audit(db: Db, actor: Actor, action: string, target: string, before?: unknown, after?: unknown): void {
+export function audit(db: Db, actor: Actor, action: AuditAction, target: string, before?: unknown, after?: unknown): void {
   statements(db).add.run(actor.id, actor.name, action, target, json(before), json(after), actor.ip, Date.now())
 }
 

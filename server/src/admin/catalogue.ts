@@ -1,8 +1,9 @@
 // The photo size catalogue as operators keep it: add, edit, hide and reorder sizes (kind 1) and
 // portrait styles (kind 2). A size's pixels must agree with its print size at its resolution
 // (unless a note says which standard defines them apart); its search text is rebuilt on every edit.
+import { expectedPixels, SIZE_BOUNDS, sizesAgree, type ConsoleSizeRow } from '@tulmora/contract'
 import type { Db } from '../db/index'
-import { CUSTOM_ITEM_ID, type SpecRow } from '../catalogue/specs'
+import { CUSTOM_ITEM_ID } from '../catalogue/specs'
 import { searchText } from '../catalogue/search'
 import { clothesByCode, CLOTHES } from '../imaging/clothes'
 import { FAMILY_RULES } from '../imaging/families'
@@ -43,28 +44,7 @@ export interface SizeInput {
   clothes: string
 }
 
-/** A catalogue row as the console edits it: the app's row plus what only operators see. */
-export interface SizeRow extends Omit<SpecRow, 'colors'> {
-  aliases: string
-  clothes: string
-  hidden: number
-  sort: number
-  /** colour keys in swatch order */
-  colors: string[]
-}
-
-export const SIZE_BOUNDS = { px: [100, 2400], mm: [5, 300], dpi: [72, 1200], kb: [1, 4096] } as const
-
-/** Pixels that a print size makes at a resolution. */
-export function expectedPixels(mm: number, dpi: number): number {
-  return Math.round((mm / 25.4) * dpi)
-}
-
-/** Whether pixels, millimetres and DPI agree: within 2 px or 1.5 % on each side. */
-export function sizesAgree(px: number, mm: number, dpi: number): boolean {
-  const want = expectedPixels(mm, dpi)
-  return Math.abs(px - want) <= Math.max(2, want * 0.015)
-}
+export type SizeRow = ConsoleSizeRow
 
 /** Every problem of a size, in the order a form shows them; empty when it may be saved. */
 export function sizeProblems(s: SizeInput, known: { colors: Set<string>; categories: Set<number>; keptFamily?: string }): string[] {

@@ -1,6 +1,7 @@
 // The dashboard's figures over a range of China days: the visit → made → paid funnel per day,
 // revenue per channel, photo job times and refusal reasons, the most searched words and the
 // print orders by state; each table also as CSV.
+import { PAY_CHANNEL_NAMES, PAY_CHANNELS } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { REFUSALS, type RefusalCode } from '../imaging/refusals'
 import { PAID } from '../orders/photoOrders'
@@ -11,8 +12,6 @@ import { ConsoleRefusal } from './http'
 const DAY = `date((%s + ${CHINA_OFFSET_MS}) / 1000, 'unixepoch')`
 const day = (column: string) => DAY.replace('%s', column)
 
-export const CHANNELS = ['wechat', 'apple', 'zhuli', 'free'] as const
-export const CHANNEL_NAMES: Record<(typeof CHANNELS)[number], string> = { wechat: '微信支付', apple: 'Apple 支付', zhuli: '好友助力', free: '免费' }
 const MAX_DAYS = 366
 
 export interface FunnelDay {
@@ -83,11 +82,11 @@ export function figures(db: Db) {
       if (r) Object.assign(r, { orders: r.orders + g.orders, fen: r.fen + g.fen })
       else byChannel.set(g.channel, g)
     }
-    const channels = CHANNELS.map((c) => {
+    const channels = PAY_CHANNELS.map((c) => {
       const r = byChannel.get(c)
       // help-earned and free orders took no money, whatever they were priced at
       const fen = c === 'zhuli' || c === 'free' ? 0 : (r?.fen ?? 0)
-      return { channel: c, name: CHANNEL_NAMES[c], orders: r?.orders ?? 0, fen }
+      return { channel: c, name: PAY_CHANNEL_NAMES[c], orders: r?.orders ?? 0, fen }
     })
     return { channels, refunded_fen: refunded, net_fen: channels.reduce((s, c) => s + c.fen, 0) - refunded }
   }

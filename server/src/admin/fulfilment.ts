@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
+import { PRINT_STATES, type PrintQueueItem, type PrintState } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { ORDER_FILES, PAID, type PhotoPictureRow } from '../orders/photoOrders'
 import { EXPRESS_NAMES, type PrintOrderRow } from '../orders/printOrders'
@@ -12,9 +13,6 @@ import { CHINA_OFFSET_MS } from '../time'
 import { audit, type Actor } from './audit'
 import { ConsoleRefusal } from './http'
 
-export const PRINT_STATES = ['paid', 'printed', 'shipped'] as const
-export type PrintState = (typeof PRINT_STATES)[number]
-export const PRINT_STATE_NAMES: Record<PrintState, string> = { paid: '待打印', printed: '已打印待发货', shipped: '已发货' }
 
 /** Carriers offered in the console; the tracking number is checked against the carrier's form. */
 export const CARRIERS: Record<string, { name: string; form: RegExp }> = {
@@ -25,26 +23,6 @@ export const CARRIERS: Record<string, { name: string; form: RegExp }> = {
   yunda: { name: '韵达快递', form: /^\d{13,15}$/ },
   ems: { name: 'EMS', form: /^[A-Z]{2}\d{9}[A-Z]{2}$|^\d{13}$/i },
   jd: { name: '京东物流', form: /^JD[A-Z0-9]{11,15}$/i },
-}
-
-export interface PrintQueueItem {
-  id: number
-  order_sn: string
-  state: PrintState
-  title: string
-  color_str: string
-  num: number
-  express_type: number
-  express_name: string
-  goods_amount: string
-  paid_at: number | null
-  printed_at: number | null
-  shipped_at: number | null
-  carrier: string
-  express_no: string
-  user_id: number | null
-  /** only for the roles that may see the recipient */
-  recipient?: { consignee: string; mobile: string; region: string; address: string; note: string }
 }
 
 export function stateOf(row: Pick<PrintOrderRow, 'pay_status'> & { printed_at: number | null; shipped_at: number | null }): PrintState | 'unpaid' {

@@ -1,16 +1,14 @@
 // Order search and details for the console: photo orders (ID photos, portraits, tool pictures) and
 // print orders in one list; an order's pictures, payments, friends' helps and timeline.
+import type { ConsoleOrderRow, OrderState, OrderType, PrintState } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import type { FileStore } from '../files/store'
 import { ORDER_FILES, PAID, type PhotoOrderRow, type PhotoPictureRow } from '../orders/photoOrders'
 import { EXPRESS_NAMES } from '../orders/printOrders'
 import { orderTypeText } from '../orders/toolOrders'
-import { chinaDayRange, stateOf, type PrintState } from './fulfilment'
+import { chinaDayRange, stateOf } from './fulfilment'
 import { ConsoleRefusal } from './http'
 
-export type OrderType = 'photo' | 'print'
-export const ORDER_STATES = ['unpaid', 'paid', 'refunded'] as const
-export type OrderState = (typeof ORDER_STATES)[number]
 
 export interface OrderSearch {
   order_sn?: string
@@ -24,21 +22,7 @@ export interface OrderSearch {
   size: number
 }
 
-export interface OrderListRow {
-  type: OrderType
-  id: number
-  order_sn: string
-  kind_text: string
-  title: string
-  user_id: number | null
-  nickname: string | null
-  amount: string
-  pay_status: number
-  paid_via: string | null
-  refunded: number
-  created_at: number
-  paid_at: number | null
-}
+export type OrderListRow = ConsoleOrderRow
 
 /** "张*三", "138****5678": enough for support to match a caller, not enough to post a parcel. */
 export function maskName(name: string): string {

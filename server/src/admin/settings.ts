@@ -1,6 +1,7 @@
 // What operators set besides the catalogue: prices (over the settings' defaults, applied at
 // once), the unpaid-save jump type, the configuration pairs the app reads, agreements and answers
 // (rich text cleaned as the app shows it) and the version offered per device type.
+import { UPDATE_TYPES, type VersionOffer } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import type { Prices, Settings } from '../settings'
 import { audit, type Actor } from './audit'
@@ -58,15 +59,6 @@ export const JUMP_TYPES: Record<number, string> = {
 
 const PRICE_FORM = /^\d{1,6}(\.\d{1,2})?$/
 
-export interface VersionOffer {
-  device_type: 1 | 2
-  version_name: string
-  version_code: number
-  version_info: string
-  download_url: string
-  update_type: 'solicit' | 'forcibly' | 'silent'
-  updated_at: number
-}
 
 const settingStatements = (db: Db) => ({
   all: db.prepare('SELECT key, value FROM operator_settings'),
@@ -255,7 +247,7 @@ export function consoleSettings(db: Db, settings: Settings, onPricesChanged: () 
     if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(offer.version_name)) throw new ConsoleRefusal(400, '版本号格式应为 1.2.3')
     if (!Number.isInteger(offer.version_code) || offer.version_code < 1 || offer.version_code > 1_000_000) throw new ConsoleRefusal(400, '版本代码应为正整数')
     if (!/^https:\/\/[^\s/?#]+[^\s]*$/.test(offer.download_url) || offer.download_url.length > 1000) throw new ConsoleRefusal(400, '安装包地址应为 https:// 开头的网址')
-    if (!['solicit', 'forcibly', 'silent'].includes(offer.update_type)) throw new ConsoleRefusal(400, '更新方式不存在')
+    if (!(UPDATE_TYPES as readonly string[]).includes(offer.update_type)) throw new ConsoleRefusal(400, '更新方式不存在')
     if (offer.version_info.length > 2000) throw new ConsoleRefusal(400, '更新说明不能超过 2000 个字')
     const before = storedVersionOffer(db, offer.device_type)
     db.transaction(() => {

@@ -1,28 +1,13 @@
 // Reading the size catalogue: its categories, the records the app gets, and the full rows the photo
 // pipeline needs (family, file size bounds).
-import type { CategoryRecord, SpecRecord } from '@tulmora/contract'
+import type { CatalogueFields, CategoryRecord, SpecRecord } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { normaliseColour } from '../orders/photoOrders'
 import { MAX_TERMS, searchTerms } from './search'
 
 export const CUSTOM_ITEM_ID = 6000
 
-export interface SpecRow {
-  id: number
-  item_id: number
-  kind: 1 | 2
-  category_id: number | null
-  title: string
-  family: string
-  is_hot: number
-  print_width: number | null
-  print_height: number | null
-  pixel_width: number | null
-  pixel_height: number | null
-  dpi: number | null
-  file_size_min: number | null
-  file_size_max: number | null
-  note: string | null
+export interface SpecRow extends CatalogueFields {
   /** JSON: [[key, name, value], …] in display order */
   colors: string
 }

@@ -269,7 +269,7 @@ export function upsampleMask(mask: Uint8Array, width: number, height: number): F
 }
 
 /** Runs the models and the face checks; returns what is stored on disk. */
-async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded): Promise<{ stored: StoredAnalysis; region?: Uint8Array }> {
+async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded): Promise<{ stored: StoredAnalysis; region?: Uint8Array; mask?: Uint8Array }> {
   const base: StoredAnalysis = { version: ANALYSIS_VERSION, hash, sourceWidth: src.width, sourceHeight: src.height }
   try {
     const ds = Math.min(1, DETECT_SIDE / Math.max(src.width, src.height))
@@ -320,7 +320,7 @@ async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded
     const mask8 = Buffer.alloc(prob.length)
     for (let i = 0; i < prob.length; i++) mask8[i] = Math.round(clamp(prob[i], 0, 1) * 255)
     const maskPng = await sharp(mask8, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
-    return { stored: { ...base, measures, frame, mesh: working, mask: maskPng.toString('base64') }, region: rgb }
+    return { stored: { ...base, measures, frame, mesh: working, mask: maskPng.toString('base64') }, region: rgb, mask: mask8 }
   } catch (error) {
     if (isPhotoRefusal(error)) return { stored: { ...base, refusal: { code: error.code, detail: error.detail } } }
     throw error
@@ -349,10 +349,12 @@ export function findCrown(alpha: Uint8Array, width: number, height: number, cx: 
   return foreheadY - 0.25 * F
 }
 
+/** `region` and `mask`: the working picture's pixels and the model's mask when they are at hand. */
 export async function buildWorking(
   bytes: Buffer,
   stored: StoredAnalysis,
   region?: Uint8Array,
+  modelMask?: Uint8Array,
 ): Promise<WorkingPicture> {
   if (stored.refusal) throw new PhotoRefusal(stored.refusal.code, stored.refusal.detail)
   const frame = stored.frame!
@@ -361,7 +363,7 @@ export async function buildWorking(
   const src = { width: stored.sourceWidth, height: stored.sourceHeight }
   const rgb = region ?? (await sampleRegion(bytes, src, frame))
   const { inside, toSource } = regionMap(frame, src)
-  const maskRaw = await sharp(Buffer.from(stored.mask!, 'base64')).extractChannel(0).raw().toBuffer()
+  const maskRaw = modelMask ?? (await sharp(Buffer.from(stored.mask!, 'base64')).extractChannel(0).raw().toBuffer())
   const mask = new Uint8Array(maskRaw.buffer, maskRaw.byteOffset, maskRaw.length)
   const F = measures.faceHeight * frame.scale
   const [ea, eb] = eyeCentres(mesh)
@@ -484,18 +486,20 @@ export async function analyse(
   const { cacheDir } = options
   let stored = cacheDir ? await readStored(cacheDir, file.hash) : null
   let region: Uint8Array | undefined
+  let mask: Uint8Array | undefined
   let source: AnalyseResult['source'] = 'disk'
   if (!stored) {
     const src = await sourceSize(file.bytes)
     const measured = await measure(await vision(), file.bytes, file.hash, src)
     stored = measured.stored
     region = measured.region
+    mask = measured.mask
     source = 'fresh'
     if (cacheDir) await writeStored(cacheDir, stored)
   }
   let working: WorkingPicture
   try {
-    working = await buildWorking(file.bytes, stored, region)
+    working = await buildWorking(file.bytes, stored, region, mask)
   } catch (error) {
     // a refusal found after the models ran (crown cut off) is stored too
     if (isPhotoRefusal(error) && !stored.refusal && cacheDir) {

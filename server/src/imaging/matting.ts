@@ -157,11 +157,11 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
   const prior = new Float32Array(snapped)
   const plainW = new Float32Array(n)
   for (let i = 0; i < n; i++) {
+    if (known[i] !== 2) continue
     const x = i % w
     const y = (i - x) / w
     // the band where the edge is decided: near the model's boundary
     const b = sample(9, x, y)
-    if (known[i] !== 2) continue
     const bgW = sample(0, x, y)
     let B0 = gB[0]
     let B1 = gB[1]
@@ -344,59 +344,88 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   for (let i = 0; i < n; i++) if (known[i] === 2) unknown.push(i)
   const U = Int32Array.from(unknown)
   const m = U.length
-  // the unknown pixels numbered 0..m−1
-  const slot = new Int32Array(n).fill(-1)
+  // the unknown pixels numbered 0..m−1; number m stands for "no unknown pixel there" (its value
+  // is held at 0, so the products need no test)
+  const slot = new Int32Array(n).fill(m)
   for (let u = 0; u < m; u++) slot[U[u]] = u
-  // per window, its unknown pixels (by number) and their colours less the window's mean: the
-  // solver's products touch only these, so they are listed once instead of searched every round
-  const firstEntry = new Int32Array(windows + 1)
-  for (let k = 0; k < windows; k++) {
-    let count = 0
-    for (let t = 0; t < 9; t++) if (known[centre[k] + offsets[t]] === 2) count++
-    firstEntry[k + 1] = firstEntry[k] + count
+  // L_uu written out once: every unknown pixel's row has its 5×5 neighbours (two pixels share a
+  // window only when they are at most two apart), so each solver round is one pass over a
+  // fixed-width table instead of a walk over the windows
+  const ROW = 25
+  const neighbour = new Int32Array(m * ROW)
+  for (let u = 0; u < m; u++) {
+    const i = U[u]
+    const x = i % w
+    const y = (i - x) / w
+    for (let dy = -2, t = u * ROW; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++, t++) {
+        const nx = x + dx
+        const ny = y + dy
+        neighbour[t] = nx >= 0 && nx < w && ny >= 0 && ny < h ? slot[ny * w + nx] : m
+      }
+    }
   }
-  const entries = firstEntry[windows]
-  const entryPixel = new Int32Array(entries)
-  const entryColour = new Float64Array(entries * 3)
-  for (let k = 0, e = 0; k < windows; k++) {
+  // where in a row pixel b of a window sits, seen from pixel a of the same window
+  const pairSlot = new Int32Array(81)
+  for (let a = 0; a < 9; a++) for (let b = 0; b < 9; b++) pairSlot[a * 9 + b] = ((b / 3 | 0) - (a / 3 | 0) + 2) * 5 + (b % 3) - (a % 3) + 2
+  /** row u of L_uu: its 25 neighbours' coefficients, the pixel itself at 12 */
+  const value = new Float64Array(m * ROW)
+  const inWindow = new Int32Array(9)
+  const place = new Int32Array(9)
+  const d = new Float64Array(27)
+  const sd = new Float64Array(27)
+  for (let k = 0; k < windows; k++) {
     const c = centre[k]
+    const o = k * 6
+    let count = 0
     for (let t = 0; t < 9; t++) {
       const j = c + offsets[t]
       if (known[j] !== 2) continue
-      entryPixel[e] = slot[j]
-      entryColour[e * 3] = rgb[j * 3] - mean[k * 3]
-      entryColour[e * 3 + 1] = rgb[j * 3 + 1] - mean[k * 3 + 1]
-      entryColour[e * 3 + 2] = rgb[j * 3 + 2] - mean[k * 3 + 2]
-      e++
+      const q = j * 3
+      const d0 = rgb[q] - mean[k * 3]
+      const d1 = rgb[q + 1] - mean[k * 3 + 1]
+      const d2 = rgb[q + 2] - mean[k * 3 + 2]
+      d[count * 3] = d0
+      d[count * 3 + 1] = d1
+      d[count * 3 + 2] = d2
+      // Σ⁻¹·d
+      sd[count * 3] = inv[o] * d0 + inv[o + 1] * d1 + inv[o + 2] * d2
+      sd[count * 3 + 1] = inv[o + 1] * d0 + inv[o + 3] * d1 + inv[o + 4] * d2
+      sd[count * 3 + 2] = inv[o + 2] * d0 + inv[o + 4] * d1 + inv[o + 5] * d2
+      inWindow[count] = slot[j]
+      place[count] = t
+      count++
+    }
+    // the window's part of L is symmetric: each pair is worked out once
+    for (let a = 0; a < count; a++) {
+      const row = inWindow[a] * ROW
+      const pa = place[a] * 9
+      const s0 = sd[a * 3]
+      const s1 = sd[a * 3 + 1]
+      const s2 = sd[a * 3 + 2]
+      value[row + 12] += 1 - (1 + s0 * d[a * 3] + s1 * d[a * 3 + 1] + s2 * d[a * 3 + 2]) / 9
+      for (let b = a + 1; b < count; b++) {
+        const v = -(1 + s0 * d[b * 3] + s1 * d[b * 3 + 1] + s2 * d[b * 3 + 2]) / 9
+        value[row + pairSlot[pa + place[b]]] += v
+        value[inWindow[b] * ROW + pairSlot[place[b] * 9 + place[a]]] += v
+      }
     }
   }
-  /** y += L_uu·x, both over the unknown pixels by number */
-  const applyUnknown = (x: Float32Array, y: Float32Array): void => {
-    for (let k = 0; k < windows; k++) {
-      const e0 = firstEntry[k]
-      const e1 = firstEntry[k + 1]
-      let s = 0, v0 = 0, v1 = 0, v2 = 0
-      for (let e = e0; e < e1; e++) {
-        const xv = x[entryPixel[e]]
-        s += xv
-        v0 += entryColour[e * 3] * xv
-        v1 += entryColour[e * 3 + 1] * xv
-        v2 += entryColour[e * 3 + 2] * xv
+  // a gentle pull towards the prior keeps flat areas, where the colour lines say nothing, near it
+  const lambda = Math.fround(CLOSED_FORM.prior) // held as the planes hold numbers
+  // summed in double precision, used in single (as the planes hold numbers)
+  const table = Float32Array.from(value)
+  /** y = (L_uu + λ)·x over the unknown pixels by number (x[m] is 0) */
+  const apply = (x: Float32Array, y: Float32Array): void => {
+    for (let u = 0, t = 0; u < m; u++, t += ROW) {
+      let s = lambda * x[u]
+      for (let k = 0; k < ROW; k += 5) {
+        s += table[t + k] * x[neighbour[t + k]] + table[t + k + 1] * x[neighbour[t + k + 1]] + table[t + k + 2] * x[neighbour[t + k + 2]] + table[t + k + 3] * x[neighbour[t + k + 3]] + table[t + k + 4] * x[neighbour[t + k + 4]]
       }
-      const o = k * 6
-      const w0 = inv[o] * v0 + inv[o + 1] * v1 + inv[o + 2] * v2
-      const w1 = inv[o + 1] * v0 + inv[o + 3] * v1 + inv[o + 4] * v2
-      const w2 = inv[o + 2] * v0 + inv[o + 4] * v1 + inv[o + 5] * v2
-      for (let e = e0; e < e1; e++) {
-        const u = entryPixel[e]
-        const dot = entryColour[e * 3] * w0 + entryColour[e * 3 + 1] * w1 + entryColour[e * 3 + 2] * w2
-        y[u] += x[u] - (s + dot) / 9
-      }
+      y[u] = s
     }
   }
 
-  // a gentle pull towards the prior keeps flat areas, where the colour lines say nothing, near it
-  const lambda = Math.fround(CLOSED_FORM.prior) // held as the planes hold numbers
   // right-hand side: −L_uk·α_k + λ·prior
   const fixed = new Float32Array(n)
   for (let i = 0; i < n; i++) if (known[i] !== 2) fixed[i] = alpha[i]
@@ -404,46 +433,32 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   applyL(fixed, fromKnown)
   // Jacobi preconditioner: the diagonal of L_uu + λ
   const diag = new Float32Array(m)
-  for (let k = 0; k < windows; k++) {
-    const o = k * 6
-    for (let e = firstEntry[k]; e < firstEntry[k + 1]; e++) {
-      const d0 = entryColour[e * 3]
-      const d1 = entryColour[e * 3 + 1]
-      const d2 = entryColour[e * 3 + 2]
-      const quad = d0 * (inv[o] * d0 + inv[o + 1] * d1 + inv[o + 2] * d2) + d1 * (inv[o + 1] * d0 + inv[o + 3] * d1 + inv[o + 4] * d2) + d2 * (inv[o + 2] * d0 + inv[o + 4] * d1 + inv[o + 5] * d2)
-      diag[entryPixel[e]] += 1 - (1 + quad) / 9
-    }
-  }
   const rhs = new Float32Array(m)
-  const x = new Float32Array(m)
+  const x = new Float32Array(m + 1)
   for (let u = 0; u < m; u++) {
     const i = U[u]
     rhs[u] = -fromKnown[i] + lambda * prior[i]
-    diag[u] = 1 / Math.max(1e-6, diag[u] + lambda)
+    diag[u] = 1 / Math.max(1e-6, value[u * ROW + 12] + lambda)
     x[u] = alpha[i]
   }
   // conjugate gradients on (L_uu + λ) x = rhs
   const Ax = new Float32Array(m)
-  applyUnknown(x, Ax)
+  apply(x, Ax)
   const r = new Float32Array(m)
   const z = new Float32Array(m)
-  const p = new Float32Array(m)
+  const p = new Float32Array(m + 1)
   const Ap = new Float32Array(m)
+  for (let u = 0; u < m; u++) r[u] = rhs[u] - Ax[u]
   let rz = 0
   for (let u = 0; u < m; u++) {
-    r[u] = rhs[u] - Ax[u] - lambda * x[u]
     z[u] = r[u] * diag[u]
     p[u] = z[u]
     rz += r[u] * z[u]
   }
   for (let it = 0; it < CLOSED_FORM.iterations && rz > 1e-12; it++) {
-    Ap.fill(0)
-    applyUnknown(p, Ap)
+    apply(p, Ap)
     let pAp = 0
-    for (let u = 0; u < m; u++) {
-      Ap[u] += lambda * p[u]
-      pAp += p[u] * Ap[u]
-    }
+    for (let u = 0; u < m; u++) pAp += p[u] * Ap[u]
     if (pAp <= 0) break
     const step = rz / pAp
     let next = 0
@@ -551,4 +566,28 @@ export function estimateForeground(rgb: Uint8Array, alpha: Float32Array, w: numb
   }
   for (const i of mixed) for (let c = 0; c < 3; c++) out[i * 3 + c] = Math.round(F[i * 3 + c])
   return out
+}
+
+/**
+ * Runs the matting a few times on a small drawn head so the engine has compiled its loops before
+ * the first real order (the first run of cold code costs about twice a later one).
+ */
+export function warmMatting(rounds = 3): void {
+  const side = 240
+  const n = side * side
+  const rgb = new Uint8Array(n * 3)
+  const prob = new Float32Array(n)
+  const radius = side * 0.3
+  for (let i = 0; i < n; i++) {
+    const x = i % side
+    const y = (i - x) / side
+    const d = Math.hypot(x - side / 2, y - side * 0.55)
+    const person = d < radius
+    rgb[i * 3] = person ? 70 : 200 + ((i * 7) % 5)
+    rgb[i * 3 + 1] = person ? 55 : 200
+    rgb[i * 3 + 2] = person ? 45 : 198
+    prob[i] = 1 / (1 + Math.exp((d - radius) / 2.5))
+  }
+  const head = { cx: side / 2, cy: side * 0.4, rx: side * 0.4, ry: side * 0.25 }
+  for (let k = 0; k < rounds; k++) refineMatte(rgb, prob, side, side, side * 0.45, head, new Uint8Array(n))
 }

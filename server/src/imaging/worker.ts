@@ -11,6 +11,7 @@ import { colourisePicture } from './colourise'
 import { enhancePicture } from './enhance'
 import { runFileTool, type FileToolRequest } from './fileTools'
 import { recolourPicture, type RecolourRequest } from './recolour'
+import { warmMatting } from './matting'
 import { isPhotoRefusal } from './refusals'
 import type { ToolImageRequest } from './toolImage'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
@@ -52,6 +53,7 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
   switch (task.kind) {
     case 'warm':
       await loadVision()
+      warmMatting()
       return { result: null, transfer: [] }
     case 'analyse': {
       const { working, source } = await analyse(loadVision, task.source, memory, { cacheDir: settings.cacheDir })

@@ -72,7 +72,7 @@ export function createWebUi(teleport: string): UiFacility {
           showCancelButton: o.showCancel ?? true,
           cancelButtonText: o.cancelText ?? '取消',
           confirmButtonText: o.confirmText ?? '确定',
-          confirmButtonColor: o.confirmColor ?? '#486DFF',
+          confirmButtonColor: o.confirmColor ?? 'var(--brand)',
           cancelButtonColor: o.cancelColor ?? '#333',
           className: 'platform-modal',
           messageAlign: 'center',

@@ -1,7 +1,8 @@
 // Print fulfilment: the queue, the print-ready sheet, the day's PDF, printed and shipped.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
-import { CARRIERS, PRINT_STATE_NAMES, PRINT_STATES } from '../fulfilment'
+import { PRINT_STATE_NAMES, PRINT_STATES } from '@tulmora/contract'
+import { CARRIERS } from '../fulfilment'
 import { actorOf, requirePermission } from '../http'
 import type { ConsoleRouteOptions } from '../services'
 import { Day, Paging } from './shapes'

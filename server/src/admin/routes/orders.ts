@@ -2,8 +2,8 @@
 import { createReadStream } from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
+import { ORDER_STATES, ORDER_TYPES } from '@tulmora/contract'
 import { ConsoleRefusal, requirePermission, sessionOf } from '../http'
-import { ORDER_STATES } from '../orders'
 import { may } from '../roles'
 import type { ConsoleRouteOptions } from '../services'
 import { Day, Paging } from './shapes'
@@ -23,7 +23,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async
         from: Type.Optional(Day),
         to: Type.Optional(Day),
         state: Type.Optional(Type.Union(ORDER_STATES.map((s) => Type.Literal(s)))),
-        type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('print')])),
+        type: Type.Optional(Type.Union(ORDER_TYPES.map((t) => Type.Literal(t)))),
         ...Paging,
       }),
     },

@@ -6,7 +6,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import { isPhotoRefusal } from '../../imaging/index'
 import { ruleFor } from '../../imaging/families'
 import { photoEngineOf } from '../../orders/photoEngine'
-import { SIZE_BOUNDS } from '../catalogue'
+import { SIZE_BOUNDS } from '@tulmora/contract'
 import { ConsoleRefusal, requirePermission } from '../http'
 import type { ConsoleRouteOptions } from '../services'
 

@@ -1,6 +1,7 @@
 // Refunds through the payment provider and the duplicate payments waiting for one.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
+import { ORDER_TYPES } from '@tulmora/contract'
 import { actorOf, ConsoleRefusal, requirePermission } from '../http'
 import type { ConsoleRouteOptions } from '../services'
 
@@ -11,7 +12,7 @@ export const refundRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = asyn
   app.post('/orders/:type/:id/refund', {
     ...allowed,
     schema: {
-      params: Type.Object({ type: Type.Union([Type.Literal('photo'), Type.Literal('print')]), id: Type.Integer({ minimum: 1 }) }),
+      params: Type.Object({ type: Type.Union(ORDER_TYPES.map((t) => Type.Literal(t))), id: Type.Integer({ minimum: 1 }) }),
       body: Type.Object({
         payment_id: Type.Integer({ minimum: 1 }),
         amount_fen: Type.Integer({ minimum: 1, maximum: 100_000_000 }),
