@@ -3,10 +3,11 @@
 import { Type, type Static } from 'typebox'
 import { idLike, operation, optional, text } from './fields'
 
-/** The user record; `token` comes with a login only. */
+/** The user record a login answers. */
 export const UserRecord = Type.Object({
   id: Type.Integer(),
-  token: optional(Type.String()),
+  /** the login's token, sent as `Authorization` */
+  token: Type.String(),
   nickname: Type.String(),
   /** avatar address, '' for none */
   head: Type.String(),

@@ -61,10 +61,10 @@ export function maskMobile(mobile: string | null): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 
-export function userRecord(user: User, token?: string): UserRecord {
+export function userRecord(user: User, token: string): UserRecord {
   return {
     id: user.id,
-    ...(token ? { token } : {}),
+    token,
     nickname: user.nickname,
     head: user.head,
     mobile: maskMobile(user.mobile),
