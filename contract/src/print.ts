@@ -2,6 +2,9 @@
 import { idLike, operation, optional, text } from './fields'
 import { PrintOrderRecord } from './orderRecord'
 
+/** Sheets one print order may have. */
+export const PRINT_SHEETS_MAX = 100
+
 /** Address ids are random in the address book up to this bound. */
 export const ADDRESS_ID_MAX = 999_999_999_999
 

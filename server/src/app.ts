@@ -17,6 +17,7 @@ import { webHeaders } from './http/headers'
 import { installLimits } from './http/limits'
 import { compressReplies, webRoutes } from './http/web'
 import { everyHour, HOUR_MS } from './hourly'
+import { syncAppleProducts } from './payments/appleProducts'
 import { createPayments } from './payments/index'
 import { liveProviders } from './providers'
 import { personalDataSweep } from './retention'
@@ -96,6 +97,8 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     mkdirSync(settings.photoDir, { recursive: true })
     root.db = db
     applyStoredPrices(db, root.settings.prices)
+    // the in-app products follow the prices (and the console's changes of them)
+    syncAppleProducts(db, root.settings)
     root.files = new FileStore(db, settings.dataDir, settings.publicBaseUrl, { sandboxReview: settings.sandboxes, autoPassMs: () => root.sandbox.uploadAutoPassMs })
     const authenticate = authenticator(db)
     root.addHook('onRequest', async (request) => {

@@ -75,6 +75,30 @@ export interface Settings {
   renderAssets: boolean
   /** Uploaded and generated pictures are deleted after this many days. */
   retentionDays: number
+  /** How an unpaid save is reached when the console has not chosen (PAY_*, CUSTOMER_SERVICE_*). */
+  payment: PaymentSettings
+  /** The electronic photo's in-app product (APPLE_PRODUCT_PHOTO, APPLE_PRICE_PHOTO). */
+  applePhoto: ApplePhotoSettings
+}
+
+/** How an unpaid save is reached when nothing else is set; the customer service and web targets. */
+export interface PaymentSettings {
+  /** `jump_type` 0–4 */
+  jumpType: number
+  /** the web page of jump type 4 */
+  jumpUrl: string
+  /** the mini program of jump type 1 */
+  miniAppId: string
+  miniPath: string
+  /** the customer service of jump type 3 */
+  qykfUrl: string
+  qykfCorpid: string
+}
+
+export interface ApplePhotoSettings {
+  productId: string
+  /** its price shown on iOS; null: the photo price of the moment (the console may change it) */
+  price: string | null
 }
 
 /** The app on Apple's side: Sign in with Apple and the App Store. */
@@ -338,6 +362,32 @@ function photoWorkers(env: Env): number | undefined {
   return /^\d{1,2}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined
 }
 
+function webAddress(v: string | undefined): string {
+  const s = (v ?? '').trim()
+  return /^https?:\/\/\S+$/.test(s) ? s : ''
+}
+
+/** A value that cannot be used is left empty: the app then offers no such target. */
+function paymentSettings(env: Env): PaymentSettings {
+  const jump = (env.PAY_JUMP_TYPE ?? '').trim()
+  return {
+    jumpType: /^[0-4]$/.test(jump) ? Number(jump) : 0,
+    jumpUrl: webAddress(env.PAY_JUMP_URL),
+    miniAppId: (env.PAY_MINI_APPID ?? '').trim().slice(0, 64),
+    miniPath: (env.PAY_MINI_PATH ?? '').trim().slice(0, 300),
+    qykfUrl: webAddress(env.CUSTOMER_SERVICE_URL),
+    qykfCorpid: (env.CUSTOMER_SERVICE_CORPID ?? '').trim().slice(0, 64),
+  }
+}
+
+function applePhoto(env: Env): ApplePhotoSettings {
+  const price = (env.APPLE_PRICE_PHOTO ?? '').trim()
+  return {
+    productId: (env.APPLE_PRODUCT_PHOTO ?? '').trim() || 'tulmora.idphoto.electronic',
+    price: /^\d{1,6}(\.\d{1,2})?$/.test(price) ? Number(price).toFixed(2) : null,
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1')
   const port = int(env, 'PORT', 8080, 0, 65535)
@@ -389,5 +439,7 @@ export function loadSettings(env: Env = process.env): Settings {
     photoDir: resolve(REPO_DIR, text(env, 'PHOTO_DIR', join(dataDir, 'photo'))),
     renderAssets: bool(env, 'RENDER_ASSETS', true),
     retentionDays: int(env, 'RETENTION_DAYS', 7, 1, 3650),
+    payment: paymentSettings(env),
+    applePhoto: applePhoto(env),
   }
 }

@@ -148,6 +148,21 @@ describe('prices and jump type', () => {
     expect(JSON.parse(auditOf(server, 'prices')[0].after_json!)).toEqual({ toolDpi: '3.50', print: '15.00' })
   })
 
+  it('an iPhone buys the photo at the price of the moment, as the store now sells it', async () => {
+    const before = server.app.settings.prices.photo
+    try {
+      expect((await operator.call('PUT', '/prices', { photo: '12.5' })).status).toBe(200)
+      // made on Android before, settled on the iPhone now
+      const order = await seedPhotoOrder(server, { price: '12.50' })
+      const data = (await server.post('/api/user/iospay_order', { id: order.id, color_str: '#FFFFFF' }, { 'device-type': '2' })).json.data
+      expect(data).toMatchObject({ purchase_id: 'tulmora.idphoto.electronic', purchase_price: '12.50', is_need_to_pay: 1 })
+      const sold = await server.app.inject({ method: 'POST', url: '/sandbox/iap/products', payload: { productIds: [data.purchase_id] } })
+      expect(sold.json().products).toEqual([{ productid: data.purchase_id, title: '电子证件照', price: '¥12.50' }])
+    } finally {
+      await operator.call('PUT', '/prices', { photo: before })
+    }
+  })
+
   it.each([
     [{ photo: 'free' }, '电子证件照：请输入金额，如 9.90'],
     [{ photo: '-1' }, '电子证件照：请输入金额，如 9.90'],

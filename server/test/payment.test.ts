@@ -1,9 +1,11 @@
 // Settling and paying photo orders on a real server: the WeChat Pay sandbox and its signed
 // notification, the App Store sandbox and its receipts, the server's rules and test switches, the
 // guest's order fetch and the rating record. An order is paid only through a provider's verified word.
+import { addOrderQueue, addUserComment, iosPayNotify, iosPayOrder, orderOneList, userCommentInfo, type TSchema } from '@tulmora/contract'
+import { departures } from '@tulmora/contract/check'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PhotoOrderRow } from '../src/orders/photoOrders'
-import { WXPAY_NOTIFY_PATH } from '../src/routes/payment'
+import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { makeSigningChain, signWithChain } from '../src/sandbox/appStoreChain'
 import { iapSandbox, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
 import { resetSandboxState } from '../src/sandbox/state'
@@ -340,5 +342,33 @@ describe('getOneOrder', () => {
     const row = await seedOrder({ userId })
     expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data.data).toEqual([])
     expect((await server.post('/api/user/order_one_list', { order_sn: row.order_sn }, { authorization: token })).json.data.data).toHaveLength(1)
+  })
+})
+
+describe('the records on the wire', () => {
+  it('are the contract\'s: the payment report, the rating record, the order of a number, the Apple purchase', async () => {
+    const token = await login(server, '13900000006')
+    const auth = { authorization: token }
+    const row = await seedOrder()
+    const unpaid = (await server.post('/api/order/add_order_queue', { id: row.id })).json.data
+    const data = await settle(row.id)
+    await sandbox('/wxpay/pay', { payInfo: data.appPay })
+    const iphone = await seedOrder({ ios: true })
+    const priced = (await server.post('/api/user/iospay_order', { id: iphone.id, color_str: '#FFFFFF' }, IOS)).json.data
+    const tx = (await sandbox('/iap/purchase', { productid: iphone.purchase_id })).json
+    const confirmed = (await server.post('/api/user/iospaynotify', { ...tx, id: iphone.id, order_sn: iphone.order_sn, product_id: iphone.purchase_id }, IOS)).json.data
+    const answers: Array<[string, TSchema, unknown]> = [
+      ['an unpaid order reported', addOrderQueue.reply, unpaid],
+      ['a paid order reported', addOrderQueue.reply, (await server.post('/api/order/add_order_queue', { id: row.id })).json.data],
+      ['a rating not given', userCommentInfo.reply, (await server.post('/api/user/user_comment_info', {}, auth)).json.data],
+      ['a rating given', addUserComment.reply, (await server.post('/api/user/add_user_comment', {}, auth)).json.data],
+      ['a rating on record', userCommentInfo.reply, (await server.post('/api/user/user_comment_info', {}, auth)).json.data],
+      ['a paid order by its number', orderOneList.reply, (await server.post('/api/user/order_one_list', { order_sn: row.order_sn })).json.data],
+      ['no order by that number', orderOneList.reply, (await server.post('/api/user/order_one_list', { order_sn: 'none' })).json.data],
+      ['an iPhone order priced', iosPayOrder.reply, priced],
+      ['an App Store purchase confirmed', iosPayNotify.reply, confirmed],
+    ]
+    for (const [what, schema, reply] of answers) expect(departures(schema, reply), what).toEqual([])
+    expect(answers.map(([, , reply]) => reply)).toMatchObject([{ pay_status: 1 }, { pay_status: 3 }, [], null, { create_time: expect.any(String) }, { all_num: 1 }, { all_num: 0 }, { pay_status: 1 }, { pay_status: 3 }])
   })
 })

@@ -1,8 +1,11 @@
 // Print orders and the address book on a real server: the region tree, the recognition of pasted
 // delivery texts, whose addresses may be read, changed and used, the hand-over after a login, and a
 // print order from its price through the WeChat Pay sandbox to the order list.
+import { payForPrint } from '@tulmora/contract'
+import { departures } from '@tulmora/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PRINT_NOTIFY_PATH } from '../src/routes/print'
+import { PRINT_NOTIFY_PATH } from '../src/payments/notifyPaths'
+import { consoleLogin } from './console'
 import { seedPhotoOrder as seedOrder } from './factory'
 import { login, startServer, type TestServer, type Untyped } from './helpers'
 import { paidResource, sendNotification, strangerKey, wxNotification } from './wxpay'
@@ -265,6 +268,31 @@ describe('print orders', () => {
     expect(list.data[0].check_pai_picture).toMatch(/\/files\/pvsheet\//)
     // the photo itself was not bought: its clean pictures stay closed
     expect((await server.post('/api/user/order_info', { id: photo.id })).json.data.check_picture).toBe('')
+  })
+
+  it('costs the prices the print page shows, as the console sets them; its record is the contract\'s', async () => {
+    const operator = await consoleLogin(server, 'operator')
+    const place = async () => {
+      const photo = await seedPhotoOrder()
+      const r = await server.post('/api/user/pay_for_print', { id: photo.id, num: 2, user_address_id: daveAddress, color_str: '#FFFFFF', express_type: 2 }, auth(dave))
+      expect(r.json.code, r.json.msg).toBe(1)
+      return r.json.data
+    }
+    try {
+      expect((await operator.call('PUT', '/prices', { print: '15', expressFast: '11' })).status).toBe(200)
+      expect((await server.post('/api/index/get_price_by_type', { type: 1 })).json.data).toMatchObject({ print_money: '15.00', super_money: '11.00' })
+      const dearer = await place()
+      expect(dearer).toMatchObject({ price: '15.00', goods_amount: '41.00', pay_status: 1, is_need_to_pay: 1 })
+      expect((await cashier('preview', dearer.appPay)).json).toMatchObject({ amount: '41.00' })
+
+      expect((await operator.call('PUT', '/prices', { print: '0', expressFast: '0' })).status).toBe(200)
+      const free = await place()
+      expect(free).toMatchObject({ goods_amount: '0.00', pay_status: 3, is_need_to_pay: 2 })
+      expect(free.appPay).toBeUndefined()
+      for (const [what, record] of [['to pay', dearer], ['free', free]]) expect(departures(payForPrint.reply, record), what).toEqual([])
+    } finally {
+      await operator.call('PUT', '/prices', { print: '12.00', expressFast: '10.50' })
+    }
   })
 
   it('a guest fetches the paid order by its number, and hands it to the account after a login', async () => {

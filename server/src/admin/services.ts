@@ -1,6 +1,6 @@
 // The console's services, made once per server and handed to its route files.
 import type { FastifyInstance } from 'fastify'
-import { syncAppleProducts } from '../routes/payment'
+import { syncAppleProducts } from '../payments/appleProducts'
 import { consoleCatalogue } from './catalogue'
 import { figures } from './figures'
 import { fulfilment } from './fulfilment'

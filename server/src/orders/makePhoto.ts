@@ -4,6 +4,7 @@ import type { SpecRow } from '../catalogue/specs'
 import type { Db } from '../db/index'
 import type { FileStore, StoredFile } from '../files/store'
 import type { GenerateResult, PhotoEngine, PhotoSpec } from '../imaging/index'
+import { applePhotoProduct } from '../payments/appleProducts'
 import type { Settings } from '../settings'
 import type { User } from '../types'
 import {
@@ -63,18 +64,6 @@ export interface OrderProduct {
   backdrop: 'flat' | 'studio'
   /** print layout sheets are made */
   sheet: boolean
-}
-
-/** Apple in-app purchase product of the electronic photo, and its shown price. */
-export interface ApplePhotoProduct {
-  productId: string
-  price: string
-}
-
-export function applePhotoProduct(settings: Settings, env: Record<string, string | undefined> = process.env): ApplePhotoProduct {
-  const productId = (env.APPLE_PRODUCT_PHOTO ?? '').trim() || 'tulmora.idphoto.electronic'
-  const price = (env.APPLE_PRICE_PHOTO ?? '').trim()
-  return { productId, price: /^\d{1,6}(\.\d{1,2})?$/.test(price) ? Number(price).toFixed(2) : settings.prices.photo }
 }
 
 /** Print size in millimetres of a size without one: from its pixels at its resolution. */

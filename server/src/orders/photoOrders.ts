@@ -81,6 +81,12 @@ export interface PhotoPictureRow {
 /** The photo order record as the app reads it (the wire contract's). */
 export type { PhotoOrderRecord }
 
+/** How an unpaid order is settled: what it asks of the save, and how it is bought on this device. */
+export type OrderSettlement = Pick<
+  PhotoOrderRow,
+  'id' | 'is_need_to_pay' | 'is_need_comment' | 'is_need_zhuli' | 'zhuli_num' | 'jump_type' | 'device_type' | 'purchase_id' | 'purchase_price'
+>
+
 /** The statements of the order functions below, prepared once per database: they run for every order made. */
 const statementsOf = perDatabase((db) => ({
   idTaken: db.prepare('SELECT 1 FROM photo_orders WHERE id = ? UNION ALL SELECT 1 FROM print_orders WHERE id = ?'),
@@ -230,12 +236,32 @@ export function photoOrders(db: Db, files: FileStore) {
     byId: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
     pictures: db.prepare('SELECT * FROM photo_order_pictures WHERE order_id = ? ORDER BY sort, id'),
     payStatus: db.prepare('SELECT pay_status FROM photo_orders WHERE id = ?'),
+    bySn: db.prepare('SELECT * FROM photo_orders WHERE order_sn = ?'),
+    settle: db.prepare(`UPDATE photo_orders SET is_need_to_pay = @is_need_to_pay, is_need_comment = @is_need_comment,
+                          is_need_zhuli = @is_need_zhuli, zhuli_num = @zhuli_num, jump_type = @jump_type, device_type = @device_type,
+                          purchase_id = @purchase_id, purchase_price = @purchase_price
+                        WHERE id = @id AND pay_status <> ${PAID}`),
+    needComment: db.prepare('UPDATE photo_orders SET is_need_comment = ? WHERE id = ?'),
   }
 
   const nameOfBackground = backgroundName(db)
 
   function byId(id: number): PhotoOrderRow | null {
     return (q.byId.get(id) as PhotoOrderRow | undefined) ?? null
+  }
+
+  function bySn(sn: string): PhotoOrderRow | null {
+    return (q.bySn.get(sn) as PhotoOrderRow | undefined) ?? null
+  }
+
+  /** What settling decided for an unpaid order (a paid one keeps what it was paid under). */
+  function settleUnpaid(s: OrderSettlement): void {
+    q.settle.run(s)
+  }
+
+  /** Whether the save still asks for a rating (1) or not (2). */
+  function setNeedComment(orderId: number, value: number): void {
+    q.needComment.run(value, orderId)
   }
 
   function pictures(orderId: number): PhotoPictureRow[] {
@@ -334,5 +360,5 @@ export function photoOrders(db: Db, files: FileStore) {
     files.setAccessCheck(ORDER_FILES.sheet, check)
   }
 
-  return { byId, find, pictures, originalOf, visibleTo, record, isPaid, installFileChecks }
+  return { byId, bySn, find, pictures, originalOf, visibleTo, record, isPaid, installFileChecks, settleUnpaid, setNeedComment }
 }

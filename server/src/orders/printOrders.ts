@@ -67,10 +67,21 @@ export function printOrders(db: Db, files: FileStore) {
     picture: db.prepare('SELECT * FROM photo_order_pictures WHERE id = ?'),
     paid: db.prepare(`UPDATE print_orders SET pay_status = ${PAID}, paid_via = ?, paid_at = ? WHERE id = ? AND pay_status <> ${PAID}`),
     claim: db.prepare('UPDATE print_orders SET user_id = ? WHERE id = ? AND user_id IS NULL AND client_hash = ?'),
+    add: db.prepare(`INSERT INTO print_orders (id, order_sn, user_id, photo_order_id, picture_id, color_str, num, express_type,
+                       print_price, express_price, unit_price, goods_amount, address_id, consignee, mobile, region, address, note,
+                       device_type, created_at, client_hash)
+                     VALUES (@id, @order_sn, @user_id, @photo_order_id, @picture_id, @color_str, @num, @express_type,
+                       @print_price, @express_price, @unit_price, @goods_amount, @address_id, @consignee, @mobile, @region, @address, @note,
+                       @device_type, @created_at, @client_hash)`),
   }
 
   const byId = (id: number) => (q.byId.get(id) as PrintOrderRow | undefined) ?? null
   const bySn = (sn: string) => (q.bySn.get(sn) as PrintOrderRow | undefined) ?? null
+
+  /** Records a new order (unpaid: its payment state is the table's own default). */
+  function insert(row: PrintOrderRow): void {
+    q.add.run(row)
+  }
 
   function markPaid(id: number, via: string, at = Date.now()): boolean {
     return q.paid.run(via, at, id).changes > 0
@@ -114,5 +125,5 @@ export function printOrders(db: Db, files: FileStore) {
     }
   }
 
-  return { byId, bySn, visibleTo, markPaid, claim, listItem, sheetPreviewUrl }
+  return { byId, bySn, visibleTo, insert, markPaid, claim, listItem, sheetPreviewUrl }
 }

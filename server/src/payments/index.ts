@@ -2,6 +2,7 @@
 // provider took, and the reconciliation that asks the provider about every payment number whose
 // result was not booked (at start and every RECONCILE_SECONDS), so that a notification lost to a
 // crash or a network books its order all the same.
+import { appStoreNotification } from '@tulmora/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
 import { networkOutbound } from '../http/outbound'
@@ -25,7 +26,7 @@ export { ALREADY_PAID, fen, type Booking, type PayableOrder, type PaymentRow, ty
 export type * from './types'
 
 /** Where the App Store sends its server notifications (V2) for this app. */
-export const APPSTORE_NOTIFY_PATH = '/api/pay/appstore_notify'
+export const APPSTORE_NOTIFY_PATH = appStoreNotification.path
 export const WECHAT_PAY_CLOSED = '微信支付暂未开通，请联系客服'
 export const APPLE_PAY_CLOSED = 'Apple 支付暂未开通，请联系客服'
 /** An open payment number is closed with its provider once it is this old and still unpaid. */

@@ -19,7 +19,7 @@ export interface OfferedVersion {
 
 export type UploadReviewMode = 'none' | 'sensitive' | 'refuse'
 
-/** How a photo order is settled; null everywhere: the server's own rules (routes/payment.ts). */
+/** How a photo order is settled; null everywhere: the server's own rules (payments/photoCheckout.ts). */
 export interface PaymentSwitches {
   needPay: boolean | null
   needComment: boolean | null

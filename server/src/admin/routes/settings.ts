@@ -1,7 +1,6 @@
 // Prices, the unpaid-save jump type, configuration pairs, agreements, answers and version offers.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@fastify/type-provider-typebox'
-import { paymentSettings } from '../../routes/payment'
 import { actorOf, requirePermission } from '../http'
 import type { ConsoleRouteOptions } from '../services'
 
@@ -12,7 +11,7 @@ const Device = Type.Union([Type.Literal(1), Type.Literal(2)])
 export const settingsRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async (app, { services }) => {
   const { settings } = services
   const allowed = { preHandler: requirePermission('catalogue') }
-  const defaultJump = paymentSettings().jumpType
+  const defaultJump = app.settings.payment.jumpType
 
   app.get('/prices', allowed, async () => ({ prices: settings.prices(), jump: settings.jumpType(defaultJump) }))
 
