@@ -1,7 +1,10 @@
 // The operator console's tables, kept once for the server that answers and the console that shows:
-// order and print states with their names, payment channels, audit actions, version update types,
-// the size bounds with the pixel rule, and the records the console's lists read. Plain values and
-// types only, so the console's bundle takes nothing else of the contract.
+// the paid state, order and print states with their names, payment channels, audit actions,
+// version update types, the size bounds with the pixel rule, and the records the console's lists
+// read. Plain values and types only, so the console's bundle takes nothing else of the contract.
+
+/** `pay_status` of a paid order; an unpaid one is 1. */
+export const PAID_STATUS = 3
 
 export const ORDER_STATES = ['unpaid', 'paid', 'refunded'] as const
 export type OrderState = (typeof ORDER_STATES)[number]

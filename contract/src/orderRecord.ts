@@ -5,9 +5,6 @@ import { Type, type Static, type TProperties } from 'typebox'
 
 const closed = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false })
 
-/** `pay_status` of a paid order; an unpaid one is 1. */
-export const PAID_STATUS = 3
-
 /** One colour's picture of an order. */
 export const OrderPicture = closed({
   /** the picture's own id (the print preview and print order name it) */

@@ -3,6 +3,7 @@
 // size is the pixel size at the stated resolution. `note` records a standard whose pixel and
 // print sizes are defined apart (they do not agree at one resolution).
 // ids and item_ids are stable: orders, shared links and the app refer to them.
+import type { CatalogueFields } from '@tulmora/contract'
 
 export interface CategorySeed {
   id: number
@@ -15,13 +16,8 @@ export interface ColorSeed {
   value: string
 }
 
-export interface SpecSeed {
-  id: number
-  item_id: number
-  kind: 1 | 2
-  category_id: number | null
-  title: string
-  family: string
+/** A size as seeded: the catalogue row's own fields, its sizes as pairs. */
+export interface SpecSeed extends Pick<CatalogueFields, 'id' | 'item_id' | 'kind' | 'category_id' | 'title' | 'family'> {
   is_hot?: 1
   /** print size in mm */
   mm: [number, number] | null
