@@ -3,7 +3,8 @@
 // help releases the picture as a payment would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_FILES, type PhotoOrderRow } from '../src/orders/photoOrders'
-import { HELP_PATH, HELP_TEXT, HELPER_COOKIE } from '../src/routes/help'
+import { HELP_TEXT } from '../src/helps/friendsHelp'
+import { HELP_PATH, HELPER_COOKIE } from '../src/routes/help'
 import { resetSandboxState } from '../src/sandbox/state'
 import { account, seedPhotoOrder } from './factory'
 import { startServer, type TestServer, type Untyped } from './helpers'

@@ -1,34 +1,30 @@
 // ID photos, prices, print orders, addresses, collections and configuration.
-import type { addTeamPhoto, BodyOf, createTeamPhoto, getTeamPhotoList, ReplyOf, teamPhotoInfo } from '@tulmora/contract'
-import { post, postQuietly } from '@/utils/request'
 import type {
-  AddressRecord,
-  AnalysedAddress,
-  AreaRecord,
-  CategoryRecord,
-  ClothesRecord,
-  ConfigPair,
-  Id,
-  ListData,
-  PhotoOrderRecord,
-  PrintPayData,
-  PrintPriceData,
-  SpecRecord,
-} from './types'
+  addTeamPhoto,
+  analysisAddress,
+  BodyOf,
+  createTeamPhoto,
+  getAreaList,
+  getCategoryList as categories,
+  getCertificateImageParamsInfo,
+  getCertificateImageParamsList,
+  getConfigList,
+  getProductConfigList,
+  getTeamPhotoList,
+  ReplyOf,
+  teamPhotoInfo,
+  uploadReview as reviewOfUpload,
+  userActionAdd,
+  userAddressAdd,
+  userAddressInfo,
+  userAddressList,
+  zhuliAdd,
+} from '@tulmora/contract'
+import { post, postQuietly } from '@/utils/request'
+import type { ClothesRecord, Id, ListData, PhotoOrderRecord, PrintPayData, PrintPriceData } from './types'
 import type { VisitCode } from './visits'
 
 // ---- photo sizes and ID photo making ----
-
-export interface ParamsListBody {
-  /** 1 ID photo sizes, 2 portrait styles. */
-  type?: number
-  keywords?: string
-  /** Empty for all categories. */
-  category_id?: Id
-  /** Page from 1. */
-  num?: number
-  limit?: number
-}
 
 export interface MakeBody {
   item_id: Id
@@ -51,9 +47,12 @@ export interface DiyBody {
   fair_level: number
 }
 
-export const getCategoryList = () => post<CategoryRecord[]>('/api/user/get_category_list', {}, false)
-export const params_list = (data: ParamsListBody) => post<ListData<SpecRecord>>('/api/user/get_certificate_image_params_list', data, true)
-export const params_info = (data: { id: Id }) => post<SpecRecord>('/api/user/get_certificate_image_params_info', data, true)
+export const getCategoryList = () => post<ReplyOf<typeof categories>>('/api/user/get_category_list', {}, false)
+/** `type` 1 ID photo sizes, 2 portrait styles; `category_id` empty for every category; `num` the page from 1. */
+export const params_list = (data: BodyOf<typeof getCertificateImageParamsList>) =>
+  post<ReplyOf<typeof getCertificateImageParamsList>>('/api/user/get_certificate_image_params_list', data, true)
+export const params_info = (data: BodyOf<typeof getCertificateImageParamsInfo>) =>
+  post<ReplyOf<typeof getCertificateImageParamsInfo>>('/api/user/get_certificate_image_params_info', data, true)
 /** The processing page's generation (no indicator: the page runs its own animation). */
 export const certificate_imagee = (data: MakeBody) => post<PhotoOrderRecord>('/api/user/create_certificate', data, false)
 /** The result page's re-making with another colour or beauty level. */
@@ -66,8 +65,8 @@ export const person_change_clothe = (data: { order_id: Id; color: string; clothe
 /** A portrait of style `item_id`. */
 export const create_certificate_image = (data: { item_id: Id; image_url: string }) =>
   post<PhotoOrderRecord>('/api/user/create_certificate_image', data, true)
-export const config_list = () => post<ConfigPair[]>('/api/user/get_config_list', {}, false)
-export const get_product_config_list = () => post<ConfigPair[]>('/api/user/get_product_config_list', {}, false)
+export const config_list = () => post<ReplyOf<typeof getConfigList>>('/api/user/get_config_list', {}, false)
+export const get_product_config_list = () => post<ReplyOf<typeof getProductConfigList>>('/api/user/get_product_config_list', {}, false)
 
 // ---- prices, payment and orders ----
 
@@ -92,27 +91,18 @@ export const getMakePrintPreview = (data: { id: Id; color: string; color_str: st
 export const order_info = (data: { id: Id }) => post<PhotoOrderRecord>('/api/user/order_info', data, false)
 export const getOneOrder = (data: { order_sn: string }) => post<ListData<PhotoOrderRecord>>('/api/user/order_one_list', data, false)
 /** A friend's help for order `id`; only `code` 1 matters. */
-export const zhuli_add = (data: { id: Id }) => post<unknown>('/api/user/zhuli_add', data, false)
+export const zhuli_add = (data: BodyOf<typeof zhuliAdd>) => post<ReplyOf<typeof zhuliAdd>>('/api/user/zhuli_add', data, false)
 
 // ---- addresses and regions ----
 
-export interface AddressBody {
-  address: string
-  username: string
-  area_id: Id
-  mobile: string
-  is_def: number
-  /** Present when an existing address is edited. */
-  id?: Id
-}
-
-export const user_address_list = () => post<ListData<AddressRecord>>('/api/user/user_address_list', {}, true)
-export const user_address_info = (data: { id: Id }) => post<AddressRecord>('/api/user/user_address_info', data, true)
-export const user_address_add = (data: AddressBody) => post<AddressRecord>('/api/user/user_address_add', data, true)
+export const user_address_list = () => post<ReplyOf<typeof userAddressList>>('/api/user/user_address_list', {}, true)
+export const user_address_info = (data: BodyOf<typeof userAddressInfo>) => post<ReplyOf<typeof userAddressInfo>>('/api/user/user_address_info', data, true)
+/** `id` present when an existing address is edited. */
+export const user_address_add = (data: BodyOf<typeof userAddressAdd>) => post<ReplyOf<typeof userAddressAdd>>('/api/user/user_address_add', data, true)
 /** `pid` 0 for provinces, else the parent region. */
-export const get_area_list = (data: { pid: Id }) => post<ListData<AreaRecord>>('/api/index/get_area_list', data, true)
+export const get_area_list = (data: BodyOf<typeof getAreaList>) => post<ReplyOf<typeof getAreaList>>('/api/index/get_area_list', data, true)
 /** Free text pasted by the user. */
-export const analysis_address = (data: { address: string }) => post<AnalysedAddress>('/api/index/analysis_address', data, true)
+export const analysis_address = (data: BodyOf<typeof analysisAddress>) => post<ReplyOf<typeof analysisAddress>>('/api/index/analysis_address', data, true)
 
 // ---- group collections ----
 
@@ -126,11 +116,11 @@ export const add_team_photo = (data: BodyOf<typeof addTeamPhoto>) => post<ReplyO
 
 // ---- usage reports ----
 
-export const action_add = (data: { type: VisitCode }) => post<unknown>('/api/user/user_action_add', data, false)
+export const action_add = (data: BodyOf<typeof userActionAdd> & { type: VisitCode }) => post<ReplyOf<typeof userActionAdd>>('/api/user/user_action_add', data, false)
 
 // ---- manual review of a flagged upload ----
 
-export type UploadReviewState = 'pending' | 'passed' | 'refused'
+export type { UploadReviewState } from '@tulmora/contract'
 
 /** Whether a person has decided on a flagged upload yet (asked during the review wait). */
-export const uploadReview = (url: string) => postQuietly<{ review: UploadReviewState }>('/api/index/upload_review', { url })
+export const uploadReview = (url: string) => postQuietly<ReplyOf<typeof reviewOfUpload>>('/api/index/upload_review', { url } satisfies BodyOf<typeof reviewOfUpload>)

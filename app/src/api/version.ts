@@ -1,13 +1,5 @@
+import type { BodyOf, getTopVersion, ReplyOf } from '@tulmora/contract'
 import { post } from '@/utils/request'
-import type { VersionData } from './types'
 
-export interface VersionCheckBody {
-  versionCode: number
-  versionName: string
-  /** 2 iOS, else 1. */
-  device_type: number
-  /** true for a manual check. */
-  setupPage: boolean
-}
-
-export const appVersionConfig = (data: VersionCheckBody) => post<VersionData>('/api/index/gettopversion', data, false)
+/** `device_type` 2 iOS, else 1; `setupPage` true for a manual check. */
+export const appVersionConfig = (data: BodyOf<typeof getTopVersion>) => post<ReplyOf<typeof getTopVersion>>('/api/index/gettopversion', data, false)

@@ -69,7 +69,7 @@ export async function getServerNo(
     if (isManual) toast(CHECK_FAILED, TOAST_MS)
     return
   }
-  const data = isRecord(reply.data) ? reply.data : {}
+  const data: Partial<typeof reply.data> = isRecord(reply.data) ? reply.data : {}
   const old = data.old
   const offer = data.new_version
   let inReview: unknown = false

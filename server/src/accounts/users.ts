@@ -1,5 +1,6 @@
 // Accounts: found or made by the identity a login brings (WeChat unionid when the provider gives
 // one, else the openid; Apple user; account number), and the user record the login replies carry.
+import type { UserRecord } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { chinaTime } from '../time'
 import type { User } from '../types'
@@ -60,10 +61,10 @@ export function maskMobile(mobile: string | null): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 
-export function userRecord(user: User, token?: string) {
+export function userRecord(user: User, token: string): UserRecord {
   return {
     id: user.id,
-    ...(token ? { token } : {}),
+    token,
     nickname: user.nickname,
     head: user.head,
     mobile: maskMobile(user.mobile),

@@ -2,7 +2,7 @@
 // hands them to the account after a login). An address is only ever read, changed or used by its
 // own account, or, for a guest's address, by whoever holds its unguessable id.
 import { randomInt } from 'node:crypto'
-import { ADDRESS_ID_MAX } from '@tulmora/contract'
+import { ADDRESS_ID_MAX, type AddressRecord } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { Refusal } from '../http/envelope'
 import { visibleTo } from '../orders/photoOrders'
@@ -21,22 +21,6 @@ export interface AddressRow {
   updated_at: number
   /** a guest's address: the hash of the install key that saved it */
   client_hash: string | null
-}
-
-/** The address record the app reads. */
-export interface AddressRecord {
-  id: number
-  /** 0: a guest's address (the app tags it "本机地址"). */
-  user_id: number
-  username: string
-  mobile: string
-  address: string
-  province: string
-  city: string
-  area: string
-  street: string
-  area_id: number
-  is_def: number
 }
 
 export interface AddressInput {

@@ -1,4 +1,4 @@
-// Names of the background colours, as the catalogue's colour table has them.
+// The catalogue's colour table: the names of the background colours, and the colours by key.
 import { perDatabase, type Db } from '../db/index'
 
 /**
@@ -12,3 +12,11 @@ export const backgroundName: (db: Db) => (colour: string) => string = perDatabas
     return found ? `${found.replace(/色$/, '')}底` : ''
   }
 })
+
+const colourTable = perDatabase((db) => db.prepare('SELECT key, value FROM colors ORDER BY sort, key'))
+
+/** Colour key → colour value, in display order. */
+export function colourValues(db: Db): Record<string, string> {
+  const rows = colourTable(db).all() as { key: string; value: string }[]
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]))
+}

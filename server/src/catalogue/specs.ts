@@ -1,6 +1,6 @@
-// Reading the size catalogue: the records the app gets, and the full rows the photo pipeline
-// needs (family, file size bounds).
-import type { CatalogueFields } from '@tulmora/contract'
+// Reading the size catalogue: its categories, the records the app gets, and the full rows the photo
+// pipeline needs (family, file size bounds).
+import type { CatalogueFields, CategoryRecord, SpecRecord } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { normaliseColour } from '../orders/photoOrders'
 import { MAX_TERMS, searchTerms } from './search'
@@ -16,24 +16,6 @@ export interface SpecColor {
   key: string
   name: string
   value: string
-}
-
-/** A photo size record as the app reads it. */
-export interface SpecRecord {
-  id: number
-  item_id: number
-  title: string
-  name: string
-  category_id: number | ''
-  is_hot: number
-  print_width: number | ''
-  print_height: number | ''
-  pixel_width: number | ''
-  pixel_height: number | ''
-  dpi: number | ''
-  file_size_min: number | ''
-  file_size_max: number | ''
-  color_list: { key: string; name: string; start_color: string; end_color: string }[]
 }
 
 /** A spec row with its colours, in swatch order, as [[key, name, value], …]. */
@@ -59,6 +41,7 @@ export function catalogue(db: Db) {
     byItem: db.prepare(`${SPEC_SELECT} WHERE item_id = ?`),
     search: db.prepare(`${SPEC_SELECT} WHERE ${MATCHES} ORDER BY sort, id LIMIT @limit OFFSET @offset`),
     count: db.prepare(`SELECT count(*) FROM specs WHERE ${MATCHES}`),
+    categories: db.prepare('SELECT id, title FROM categories ORDER BY sort, id'),
   }
   if (MAX_TERMS !== 4) throw new Error('the search statement matches exactly four words')
 
@@ -106,6 +89,7 @@ export function catalogue(db: Db) {
   }
 
   return {
+    categories: () => q.categories.all() as CategoryRecord[],
     search,
     record,
     colourValues,

@@ -1,14 +1,15 @@
 // Login and account: WeChat app login, Apple sign-in and the account login, each answering the
 // user record with a fresh token; logout, which ends the token on the server; and the deletion of
 // the account with everything it holds.
-import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accountDelete, accountLog, appLogin, iosSelfLogin, loginByWxCode, logout, type BodyOf } from '@tulmora/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountDeletion } from '../accounts/deletion'
 import { passwordMatches } from '../accounts/passwords'
 import { accounts, userRecord, type Identity } from '../accounts/users'
 import { issueToken, requireLogin, revokeToken, tokenOf } from '../http/auth'
 import { fail, ok, Refusal } from '../http/envelope'
 import { atLimit, limitRoute, overLimit, TOO_MANY_LOGINS } from '../http/limits'
-import { body, idLike, text } from '../http/schema'
 import { appleKeys, appleTokenCheck, standInKeys, type AppleTokenCheck } from '../accounts/appleSignIn'
 import { SANDBOX_KEYS_PATH } from '../sandbox/apple'
 import { SANDBOX_BUNDLE_ID } from '../sandbox/iap'
@@ -27,7 +28,8 @@ function appleSignIn(app: FastifyInstance): AppleTokenCheck | null {
   return sandboxes ? appleTokenCheck(SANDBOX_BUNDLE_ID, standInKeys(app, SANDBOX_KEYS_PATH)) : null
 }
 
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
+export async function loginRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
   const users = accounts(db)
   // the real WeChat login when the operator set the app's secret, else the stand-in (not in production mode)
@@ -44,14 +46,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     return ok(userRecord(user, issueToken(db, user.id, settings.tokenTtlHours, at)), '登录成功')
   }
 
-  const wxSchema = body(
-    { wxcode: text(128, { minLength: 1 }), type: idLike({ empty: true }), device_type: idLike({ empty: true }), cid: text(256) },
-    ['wxcode'],
-  )
-  const wxLogin = async (request: import('fastify').FastifyRequest) => {
+  const wxLogin = async (request: FastifyRequest<{ Body: BodyOf<typeof appLogin> }>) => {
     // production mode without the app's WeChat secret: no login, and no stand-in code is taken
     if (!wechat) throw new Refusal(WECHAT_LOGIN_CLOSED)
-    const b = request.body as { wxcode: string; device_type?: number | string }
+    const b = request.body
     let who
     try {
       who = await wechat.exchange(b.wxcode)
@@ -62,17 +60,13 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     }
     return answer({ by: 'wechat', openid: who.openid, unionid: who.unionid, nickname: who.nickname }, Number(b.device_type) || request.client.deviceType)
   }
-  app.post('/api/login/appLogin', { schema: { body: wxSchema } }, wxLogin)
-  app.post('/api/login/login_by_wx_code', { schema: { body: wxSchema } }, wxLogin)
+  app.post(appLogin.path, { schema: { body: appLogin.body } }, wxLogin)
+  app.post(loginByWxCode.path, { schema: { body: loginByWxCode.body } }, wxLogin)
 
   // The body is the platform's sign-in result, passed on unchanged by the app.
-  app.post('/api/login/iosselfLogin', {
-    schema: {
-      body: body({ identityToken: text(4096, { minLength: 1 }), user: text(256, { minLength: 1 }), fullName: text(64), nonce: text(128) }, ['identityToken', 'user']),
-    },
-  }, async (request) => {
+  app.post(iosSelfLogin.path, { schema: { body: iosSelfLogin.body } }, async (request) => {
     if (!appleCheck) throw new Refusal(APPLE_LOGIN_CLOSED)
-    const b = request.body as { identityToken: string; user: string; fullName?: string; nonce?: string }
+    const b = request.body
     const claims = await appleCheck(b.identityToken, b.nonce || undefined)
     if (!claims || claims.sub !== b.user) {
       request.log.info('Apple identity token refused')
@@ -85,11 +79,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // The account login admits only the accounts the operator set up (ACCOUNT_LOGINS), each with its
   // own password. An unknown number and a wrong password get the same answer in the same time.
-  app.post('/api/login/account_log', {
-    preHandler: limitRoute(app, 'login'),
-    schema: { body: body({ mobile: text(11, { pattern: '^[0-9]{1,11}$' }), password: text(64, { minLength: 1 }) }, ['mobile', 'password']) },
-  }, async (request, reply) => {
-    const b = request.body as { mobile: string; password: string }
+  app.post(accountLog.path, { preHandler: limitRoute(app, 'login'), schema: { body: accountLog.body } }, async (request, reply) => {
+    const b = request.body
     if (await atLimit(app.limits.loginNumber, request)) return reply.code(429).send(fail(TOO_MANY_LOGINS))
     if (!(await passwordMatches(b.password, settings.accountLogins.get(b.mobile)))) {
       await overLimit(app.limits.loginNumber, request)
@@ -101,7 +92,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // The phone forgets its login either way; the server ends it for good (an unknown or expired
   // token has nothing left to end).
-  app.post('/api/login/logout', { schema: { body: body({}) } }, async (request) => {
+  app.post(logout.path, { schema: { body: logout.body } }, async (request) => {
     const token = tokenOf(request)
     if (token) revokeToken(db, token)
     return ok(null, '已退出登录')
@@ -109,7 +100,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // "账号注销": after the phone's confirmation, the account and what it holds are deleted.
   const deleteAccount = accountDeletion(db, settings.dataDir)
-  app.post('/api/user/account_delete', { preHandler: requireLogin, schema: { body: body({}) } }, async (request) => {
+  app.post(accountDelete.path, { preHandler: requireLogin, schema: { body: accountDelete.body } }, async (request) => {
     const done = await deleteAccount(request.user!.id, (err) => request.log.warn({ err }, 'file of a deleted account not removed'))
     request.log.info({ orders: done.orders, files: done.files }, 'account deleted')
     return ok(null, '已注销')

@@ -1,36 +1,30 @@
 // Visits, documents, questions and background colours.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { agreementList, getColorList, getQuestionAnswerList, userActionAdd } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
+import { colourValues } from '../catalogue/colours'
+import { appContent } from '../content/appContent'
+import { recordVisit } from '../figures/record'
 import { ok } from '../http/envelope'
-import { body, idLike } from '../http/schema'
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
-  const q = {
-    visit: db.prepare('INSERT INTO visits (type, user_id, product_type, device_type, created_at) VALUES (?, ?, ?, ?, ?)'),
-    documents: db.prepare('SELECT id, type, title, content FROM documents ORDER BY sort, id'),
-    documentsOf: db.prepare('SELECT id, type, title, content FROM documents WHERE type = ? ORDER BY sort, id'),
-    questions: db.prepare('SELECT id, title, content FROM questions ORDER BY sort, id'),
-    colors: db.prepare('SELECT key, value FROM colors ORDER BY sort, key'),
-  }
+  const content = appContent(db)
 
-  app.post('/api/user/user_action_add', { schema: { body: body({ type: idLike({ max: 100_000 }) }, ['type']) } }, async (request) => {
-    const b = request.body as { type: number | string }
-    q.visit.run(Number(b.type), request.user?.id ?? null, request.client.productType, request.client.deviceType, Date.now())
+  app.post(userActionAdd.path, { schema: { body: userActionAdd.body } }, async (request) => {
+    recordVisit(db, { type: Number(request.body.type), userId: request.user?.id ?? null, ...request.client })
     return ok(null)
   })
 
   // type 1: the user agreement; any other type: the privacy policy; no type: every document.
-  app.post('/api/index/agreement_list', { schema: { body: body({ type: idLike({ empty: true }) }) } }, async (request) => {
-    const t = (request.body as { type?: number | string }).type
-    if (t === undefined || t === '') return ok(q.documents.all())
-    return ok(q.documentsOf.all(Number(t) === 1 ? 1 : 2))
+  app.post(agreementList.path, { schema: { body: agreementList.body } }, async (request) => {
+    const t = request.body.type
+    return ok(content.documents(t === undefined || t === '' ? null : Number(t)))
   })
 
-  app.post('/api/user/get_question_answer_list', { schema: { body: body({}) } }, async () => ok(q.questions.all()))
+  app.post(getQuestionAnswerList.path, { schema: { body: getQuestionAnswerList.body } }, async () => ok(content.questions()))
 
   // colour key → colour value, in display order
-  app.post('/api/user/get_color_list', { schema: { body: body({}) } }, async () => {
-    const rows = q.colors.all() as { key: string; value: string }[]
-    return ok(Object.fromEntries(rows.map((r) => [r.key, r.value])))
-  })
+  app.post(getColorList.path, { schema: { body: getColorList.body } }, async () => ok(colourValues(db)))
 }
