@@ -29,7 +29,7 @@ export interface SaveRoadPage {
   /** The order the page was opened with. */
   id?: Id | ''
   /** The current photo order record. */
-  order?: PhotoOrderRecord | Record<string, never>
+  order?: Partial<PhotoOrderRecord>
   /** Kept from the latest record that had one. */
   jump_type?: number | string
   source_picture?: string
@@ -82,7 +82,7 @@ function isSet(v: unknown): boolean {
  * "保存证件照" and everything it leads to: the save sheet with its flags, the rating popup, the paid
  * save by jump type, the customer-service popup, the order check and the share hand-off.
  */
-export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
+export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<Partial<PhotoOrderRecord>>) => void, steps: SaveRoadSteps = {}) {
   const timers = useTimers()
   // The settle answer comes while the user can still go back: it then opens nothing elsewhere.
   const shown = usePageShown()
