@@ -173,4 +173,30 @@ test.describe('a large phone photo', () => {
     const reply = (await (await uploaded).json()) as { url: string }
     expect(sizeOf(server, reply.url.split('/').pop()!)).toMatchObject({ width: 4000, height: 3000, bytes: big.length })
   })
+
+  test('a photo the phone stored on its side (orientation tag) goes up upright at 1920 × 2560, its top on top', async ({ page }) => {
+    test.setTimeout(90_000)
+    // stored 4000 × 3000 with the tag "turn a quarter clockwise": left half red, right half blue,
+    // so the upright picture is 3000 × 4000, red above and blue below
+    const half = await sharp({ create: { width: 2000, height: 3000, channels: 3, background: '#d02020' } }).png().toBuffer()
+    const turned = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#2040d0' } })
+      .composite([{ input: half, left: 0, top: 0 }])
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const opened = processOpenings(page)
+    await openMake(page)
+    await pick(page, { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: turned })
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1)
+    const res = await page.request.get(opened[0].path)
+    const stored = sharp(await res.body())
+    const meta = await stored.metadata()
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 }).toEqual({ width: 1920, height: 2560, orientation: 1 })
+    const { data } = await stored.raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number, y: number) => [...data.subarray((y * 1920 + x) * 3, (y * 1920 + x) * 3 + 3)]
+    for (const [x, y, colour] of [[960, 200, 'red'], [960, 2360, 'blue']] as const) {
+      const [r, , b] = at(x, y)
+      expect(colour === 'red' ? r - b : b - r, `${colour} at (${x}, ${y})`).toBeGreaterThan(100)
+    }
+  })
 })

@@ -91,6 +91,12 @@ export async function clothesThumbnail(code: string, side = 200): Promise<Buffer
 /** Where the drawings are anchored (frame units): the collar's centre and the two shoulder points. */
 export const CLOTHES_ANCHORS = { neck: [500, 176], shoulderLeft: [160, 254], shoulderRight: [840, 254] } as const
 
+/**
+ * Chin to the collar's centre in face widths: a short neck to a long one, seen from the front (the
+ * drawings have 0.25).
+ */
+const NECK_LENGTH = { min: 0.22, max: 0.4 }
+
 export interface DressFit {
   /** collar centre in the picture */
   neckX: number
@@ -135,7 +141,10 @@ export function fitClothes(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): 
   const opening = 140
   const scale = clamp((0.9 * span) / drawnSpan, (0.5 * faceWidth) / opening, (0.78 * faceWidth) / opening)
   const drop = (CLOTHES_ANCHORS.shoulderLeft[1] - CLOTHES_ANCHORS.neck[1]) * scale
-  const neckY = clamp((left + right) / 2 - drop, chin[1] + 0.22 * faceWidth, chin[1] + 0.55 * faceWidth)
+  // the collar sits that far above the shoulders the matte shows, but never lower under the chin
+  // than a real neck is long: a matte's shoulder line can be something else (a raised collar,
+  // a suit's neck ring, an arm), and a neck drawn down to it is a long column
+  const neckY = clamp((left + right) / 2 - drop, chin[1] + NECK_LENGTH.min * faceWidth, chin[1] + NECK_LENGTH.max * faceWidth)
   return { neckX: chin[0], neckY, scale, slope }
 }
 

@@ -50,27 +50,67 @@ function drawShrunk(source: ImageBitmap, width: number, height: number): HTMLCan
   return canvas
 }
 
+/**
+ * The size a picture of `width` × `height` (upright) is shrunk to for a long side of `longSide`;
+ * null when it is no longer than that already (it then goes as it is).
+ */
+export function shrunkSize(width: number, height: number, longSide: number): { width: number; height: number } | null {
+  const k = longSide / Math.max(width, height)
+  if (!(k < 1)) return null
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
+}
+
+/**
+ * The picture's upright size as the browser reads it from the file's header: an image element
+ * that is never drawn is not decoded. Null when the browser cannot read the picture.
+ */
+function uprightSize(blob: Blob): Promise<{ width: number; height: number } | null> {
+  const url = URL.createObjectURL(blob)
+  const img = new Image()
+  return new Promise<{ width: number; height: number } | null>((resolve) => {
+    img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null)
+    img.onerror = () => resolve(null)
+    img.src = url
+  }).finally(() => URL.revokeObjectURL(url))
+}
+
+/**
+ * The picture decoded upright at `size`: the browser decodes straight to the smaller size where it
+ * can (a 48 MP photo never lies whole in memory); a browser that ignores the resize options gives
+ * the whole picture, which is then drawn down in halving steps.
+ */
+async function decodeShrunk(blob: Blob, size: { width: number; height: number }): Promise<HTMLCanvasElement> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+  } catch {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+  }
+  try {
+    return drawShrunk(bitmap, size.width, size.height)
+  } finally {
+    bitmap.close()
+  }
+}
+
 export function createWebAlbum(): AlbumFacility {
   return {
     async compressImage({ src, longSide, quality }) {
       const file = await readFile(src).catch(() => null)
       if (!file) throw { errMsg: 'compressImage:fail file not found' }
-      let bitmap: ImageBitmap
+      const upright = await uprightSize(file.blob)
+      if (!upright) throw { errMsg: 'compressImage:fail unsupported image' }
+      const size = shrunkSize(upright.width, upright.height, longSide)
+      if (!size) return { tempFilePath: src }
+      let canvas: HTMLCanvasElement
       try {
-        bitmap = await createImageBitmap(file.blob, { imageOrientation: 'from-image' })
+        canvas = await decodeShrunk(file.blob, size)
       } catch {
         throw { errMsg: 'compressImage:fail unsupported image' }
       }
-      try {
-        const k = longSide / Math.max(bitmap.width, bitmap.height)
-        if (k >= 1) return { tempFilePath: src }
-        const canvas = drawShrunk(bitmap, Math.max(1, Math.round(bitmap.width * k)), Math.max(1, Math.round(bitmap.height * k)))
-        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
-        if (!blob) throw { errMsg: 'compressImage:fail encode' }
-        return { tempFilePath: registerFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg') }
-      } finally {
-        bitmap.close()
-      }
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+      if (!blob) throw { errMsg: 'compressImage:fail encode' }
+      return { tempFilePath: registerFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg') }
     },
 
     async chooseImage() {
