@@ -1,7 +1,7 @@
 // /sandbox/control/…: switches tests flip to steer the server (review flags of the version
 // check, an offered update, the upload review). Only mounted when SANDBOX_CONTROLS is on.
+import { text } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { text } from '../http/schema'
 import { SANDBOX_AUTO_PASS_MS } from '../uploads/review'
 import { resetSandboxState, type OfferedVersion, type UploadReviewMode } from './state'
 

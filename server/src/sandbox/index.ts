@@ -1,7 +1,7 @@
 // The sandboxes the web platform speaks to in place of WeChat and Apple, and the test switches.
 // Replies use the providers' own form: a result with errMsg, HTTP 4xx with errMsg on refusal.
+import { text } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { text } from '../http/schema'
 import { appleSandbox, SANDBOX_KEYS_PATH } from './apple'
 import { controlRoutes } from './controls'
 import { paymentControlRoutes, paymentSandboxRoutes } from './payments'

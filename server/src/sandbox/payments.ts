@@ -1,7 +1,7 @@
 // The payment sandboxes the web platform's cashiers speak to (WeChat Pay, App Store), and the
 // payment test switches under /sandbox/control/payment.
+import { text } from '@tulmora/contract'
 import type { FastifyInstance } from 'fastify'
-import { text } from '../http/schema'
 import { APPSTORE_NOTIFY_PATH } from '../payments/index'
 import { signWithChain } from './appStoreChain'
 import { iapSandbox, SANDBOX_API_BASE } from './iap'
