@@ -3,7 +3,7 @@
 // an iPhone), the customer-service popup, the Apple layout's conversation and order check.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render } from 'vue'
-import type { PhotoOrderRecord } from '@/api/types'
+import type { SettledOrderRecord } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
@@ -46,7 +46,7 @@ function stubRoute(route: string): void {
   def.load = async () => ({ default: defineComponent({ render: () => render('div', { class: 'stub' }, route) }) })
 }
 
-const answer = (data: Partial<PhotoOrderRecord>) => ({ body: { code: 1, msg: '', data: { ...MADE, ...data } } })
+const answer = (data: Partial<SettledOrderRecord>) => ({ body: { code: 1, msg: '', data: { ...MADE, ...data } } })
 
 async function open(o: { phone?: 'android' | 'iphone'; make?: ReplyScript; save?: ReplyScript; info?: ReplyScript } = {}) {
   app = await startApp({
@@ -214,7 +214,7 @@ describe('payment step', () => {
 })
 
 describe('Apple layout', () => {
-  const service = { device_type: 2, jump_type: 2, pay_status: 1, is_need_to_pay: 1, msg_card: '1', msg_path: 'pagesA/my/orderList/orderList?id=1', msg_title: '形象照：职场形象照', msg_img: `${PV}grey.jpg`, qykf_url: 'https://kf', qykf_corpid: 'ww1' }
+  const service: Partial<SettledOrderRecord> = { device_type: 2, jump_type: 2, pay_status: 1, is_need_to_pay: 1, msg_card: '1', msg_path: 'pagesA/my/orderList/orderList?id=1', msg_title: '形象照：职场形象照', msg_img: `${PV}grey.jpg`, qykf_url: 'https://kf', qykf_corpid: 'ww1' }
 
   it('jump type 2: the first "保存" opens the conversation with the card, the next checks the order; nothing paid raises the contact again', async () => {
     await open({ phone: 'iphone', save: answer(service), info: answer({ pay_status: 1, jump_type: 2 }) })

@@ -11,7 +11,7 @@ const CLEAN = 'https://img.test/files/photo/clean.jpg'
 const SHEET = 'https://img.test/files/sheet/sheet.jpg'
 const PREVIEW_BLUE = 'https://img.test/files/pv/blue.jpg'
 
-function record(extra: Partial<PhotoOrderRecord> = {}): PhotoOrderRecord {
+function record(extra: Partial<PhotoOrderRecord> = {}): Partial<PhotoOrderRecord> {
   return {
     id: 123456789,
     order_sn: '20250614100000123456',
@@ -28,8 +28,8 @@ function record(extra: Partial<PhotoOrderRecord> = {}): PhotoOrderRecord {
     check_picture: CLEAN,
     check_pai_picture: SHEET,
     preview_picture_list: [
-      { url: 'https://img.test/files/pv/white.jpg', color_str: '#FFFFFF' },
-      { url: PREVIEW_BLUE, color_str: '#438EDB' },
+      { id: 1, url: 'https://img.test/files/pv/white.jpg', color_str: '#FFFFFF' },
+      { id: 2, url: PREVIEW_BLUE, color_str: '#438EDB' },
     ],
     create_time: '2025-06-14 10:00:00',
     ...extra,

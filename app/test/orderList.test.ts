@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { OrderListItem } from '@/api/types'
+import type { PhotoListItem } from '@/api/types'
 import { navigateTo } from '@/platform/pages'
 import type { RecordedRequest, ReplyScript, ScriptedReply } from '@/platform/testing'
 import { timeOf } from '@/pagesA/my/orderList/orderRecords'
@@ -21,7 +21,7 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-function order(n: number, extra: Partial<OrderListItem> = {}): OrderListItem {
+function order(n: number, extra: Partial<PhotoListItem> = {}): Partial<PhotoListItem> {
   return {
     id: n,
     img_par_title: `规格${n}`,
@@ -38,7 +38,7 @@ function order(n: number, extra: Partial<OrderListItem> = {}): OrderListItem {
 const orders = (from: number, count: number) => Array.from({ length: count }, (_, i) => order(from + i))
 
 /** Answers each page from `rows`, with the total of all of them (or the given one). */
-function serverOrders(rows: OrderListItem[], allNum = rows.length): (req: RecordedRequest) => ScriptedReply {
+function serverOrders(rows: Partial<PhotoListItem>[], allNum = rows.length): (req: RecordedRequest) => ScriptedReply {
   return (req) => {
     const num = Number(req.body.num)
     return { body: { code: 1, msg: '', data: { data: rows.slice((num - 1) * 10, num * 10), all_num: allNum } } }
@@ -236,7 +236,7 @@ describe('saving an order picture', () => {
     ['or of a keyed record', { check_picture: '', download_picture_list: { b: url(5), a: url(6) } }, url(5)],
     ['list entries carrying url', { check_picture: '', download_picture_list: [{ id: 1, url: url(7) }] as never }, url(7)],
   ])('%s', async (_name, fields, expected) => {
-    await open({ storage: LOGGED_IN, list: serverOrders([order(1, fields as Partial<OrderListItem>)]) })
+    await open({ storage: LOGGED_IN, list: serverOrders([order(1, fields as Partial<PhotoListItem>)]) })
     await tap(cards()[0], '下载图片')
     expect(h.t.requestsTo(new URL(expected).pathname).map((r) => r.kind)).toEqual(['download'])
     expect(h.t.saved).toEqual([`tmp:${expected}`])
@@ -250,7 +250,7 @@ describe('saving an order picture', () => {
     ['the address answers 404', {}, () => void (h.t.downloads[url(1)] = { statusCode: 404 }), '下载失败'],
     ['the download fails', {}, () => void vi.spyOn(h.t.platform.http, 'download').mockRejectedValue({ errMsg: 'downloadFile:fail timeout' }), '下载失败'],
     ['the album refuses for another reason', {}, () => void h.t.saveResults.push({ errMsg: 'saveImageToPhotosAlbum:fail disk full' }), '保存失败'],
-  ] as Array<[string, Partial<OrderListItem>, () => void, string]>)('%s: "%s"', async (_name, fields, prepare, text) => {
+  ] as Array<[string, Partial<PhotoListItem>, () => void, string]>)('%s: "%s"', async (_name, fields, prepare, text) => {
     await open({ storage: LOGGED_IN, list: serverOrders([order(1, fields)]) })
     prepare()
     await tap(cards()[0], '下载图片')

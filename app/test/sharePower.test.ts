@@ -1,8 +1,7 @@
 // Share-for-free: the owner's share page (progress, the share card, saving once the helps are in,
 // the rating that follows) and the friend's assistance page (the help, the owner's own card).
 import { describe, expect, it, vi } from 'vitest'
-import type { PhotoOrderRecord } from '@/api/types'
-import { decideSave } from '@/domain/order'
+import { decideSave, orderOf } from '@/domain/order'
 import { navigateTo, parseUrl } from '@/platform/pages'
 import type { ReplyScript, ScriptedReply, TestPlatform } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
@@ -273,6 +272,6 @@ describe('result page hand-off', () => {
     ['helps still open, no rating asked', { ...earned, has_zhuli_num: 0, is_need_comment: 2 }, false, 'sheet'],
     ['helps complete, picture released', { ...earned, has_zhuli_num: 2, is_need_comment: 2, check_picture: CLEAN }, false, 'save'],
   ])('%s', (_what, record, reviewed, kind) => {
-    expect(decideSave(record as unknown as PhotoOrderRecord, false, reviewed).kind).toBe(kind)
+    expect(decideSave(orderOf(record), false, reviewed).kind).toBe(kind)
   })
 })

@@ -1,7 +1,6 @@
 // Group collections on a real server: creating needs a login and a usable size, the share key is the
 // only way in, photos are made into ID photos of the collection's size and colour, the deadline and
 // the head count hold, and only the organiser gets the archive.
-import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { addTeamPhoto, createTeamPhoto, getTeamPhotoList, teamPhotoInfo, type TSchema } from '@tulmora/contract'
 import { departures } from '@tulmora/contract/check'
@@ -11,7 +10,8 @@ import { entryName, LIST_NAME, listCsv, namePart } from '../src/collections/arch
 import { KEY_FORM } from '../src/http/auth'
 import { COLLECTION_TEXT, deadlinePassed, sweepCollections, ZIP_PATH } from '../src/collections/book'
 import { chinaDate } from '../src/time'
-import { login, postUpload, startServer, type TestServer } from './helpers'
+import { uploaded } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
 let server: TestServer
@@ -24,13 +24,6 @@ let catUrl: string
 const ONE_INCH = 1 // 一寸: 295×413 px, white / blue / red
 const BLUE = '#438EDB'
 const DAY = 24 * 3600_000
-
-async function upload(file: string): Promise<string> {
-  const res = await postUpload(server, await readFile(file), { typeField: false })
-  expect(res.json().code).toBe(1)
-  return res.json().url as string
-}
-
 
 function creation(over: Record<string, unknown> = {}) {
   return {
@@ -91,8 +84,8 @@ beforeAll(async () => {
   owner = { authorization: await login(server, '13900000001') }
   friend = { authorization: await login(server, '13900000002') }
   stranger = { authorization: await login(server, '13900000003') }
-  photoUrl = await upload(ASTRONAUT)
-  catUrl = await upload(CAT)
+  photoUrl = await uploaded(server, ASTRONAUT)
+  catUrl = await uploaded(server, CAT)
 }, 120_000)
 
 afterAll(async () => {

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizeProblems, type SizeInput } from '../src/admin/catalogue'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
-import { seedPhotoOrder } from './factory'
-import { login, startServer, type TestServer } from './helpers'
+import { account, seedPhotoOrder } from './factory'
+import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let operator: ConsoleClient
@@ -175,8 +175,7 @@ describe('prices and jump type', () => {
   })
 
   it('the jump type chosen applies to the next settled order', async () => {
-    const token = await login(server, '13900000401')
-    const userId = server.app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get('13900000401') as number
+    const { id: userId, token } = await account(server, '13900000401')
     const settle = async () => {
       const order = await seedPhotoOrder(server, { userId })
       return (await server.post('/api/user/pay_for_download', { id: order.id, color_str: '#FFFFFF' }, { authorization: token })).json.data.jump_type

@@ -3,6 +3,7 @@
 // it sends; the own phone does, before and after a login, and hands them to its account.
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { account } from './factory'
 import { INSTALL_KEY, installKey, login, postUpload, startServer, type TestServer } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
@@ -175,10 +176,9 @@ describe('hand-over to an account', () => {
   it('an account paying its own phone\'s guest order takes it, and only its own phone\'s', async () => {
     const up = (await postUpload(server, await readFile(ASTRONAUT))).json()
     const made = (await server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: up.url }, ownPhone)).json.data
-    const token = await login(server, '13900009004')
+    const { id: accountId, token } = await account(server, '13900009004')
     const settled = (await server.post('/api/user/pay_for_download', { id: made.id }, { ...ownPhone, authorization: token })).json.data
-    const account = server.app.db.prepare("SELECT id FROM users WHERE mobile = '13900009004'").pluck().get()
-    expect(ownerOf('photo_orders', made.id)).toBe(account)
+    expect(ownerOf('photo_orders', made.id)).toBe(accountId)
     await cashier(settled.appPay)
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, { ...otherPhone, authorization: token })).json.data.data
     expect(list.map((o: { id: number }) => o.id)).toEqual([made.id])

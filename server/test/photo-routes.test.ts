@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
+import { uploaded } from './factory'
 import { login, postUpload, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT } from './imaging-pictures'
 
@@ -13,13 +14,6 @@ let catUrl: string
 let order: Untyped
 
 const ONE_INCH = 1001 // 一寸: 25×35 mm, 295×413 px, white / blue / red
-
-async function upload(file: string): Promise<string> {
-  const res = await postUpload(server, await readFile(file), { headers: { authorization: '' } })
-  const json = res.json()
-  expect(json.code).toBe(1)
-  return json.url as string
-}
 
 async function get(url: string) {
   const res = await server.app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -33,8 +27,8 @@ function cleanUrls(reply: unknown): string[] {
 
 beforeAll(async () => {
   server = await startServer({ PHOTO_WORKERS: '2' })
-  photoUrl = await upload(ASTRONAUT)
-  catUrl = await upload(CAT)
+  photoUrl = await uploaded(server, ASTRONAUT)
+  catUrl = await uploaded(server, CAT)
   const r = await server.post('/api/user/create_certificate', { item_id: ONE_INCH, image_url: photoUrl, fair_level: 1 })
   expect(r.json.code).toBe(1)
   order = r.json.data

@@ -1,7 +1,7 @@
 // Professional portraits on a real server: the style list, portraits made on a studio backdrop per
 // colour at the style's size (dressed when the style names clothes), paid-only clean pictures,
 // and the order settled, paid and listed like an ID photo order.
-import { readFile, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -9,7 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deltaE76, parseHexColour } from '../src/imaging/raster'
 import { markOrderPaid } from '../src/orders/photoOrders'
 import { resetSandboxState } from '../src/sandbox/state'
-import { login, postUpload, startServer, type TestServer, type Untyped } from './helpers'
+import { uploaded } from './factory'
+import { login, startServer, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT, CAT, fullLengthPicture } from './imaging-pictures'
 
 let server: TestServer
@@ -24,12 +25,6 @@ const BUSINESS_MEN = 7002
 const FULL_LENGTH = 7005
 const IOS = { 'device-type': '2' }
 const PRICE = '18.80'
-
-async function upload(file: string, token = ''): Promise<string> {
-  const res = await postUpload(server, await readFile(file), { headers: { authorization: token } })
-  expect(res.json().code).toBe(1)
-  return res.json().url as string
-}
 
 async function get(url: string) {
   const res = await server.app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -72,7 +67,7 @@ function row(id: number) {
 beforeAll(async () => {
   server = await startServer({ PHOTO_WORKERS: '2', PRICE_PORTRAIT: PRICE })
   await sharp(ASTRONAUT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(PORTRAIT_PHOTO)
-  photoUrl = await upload(PORTRAIT_PHOTO)
+  photoUrl = await uploaded(server, PORTRAIT_PHOTO)
   const r = await portrait(OFFICE)
   expect(r.json.code).toBe(1)
   office = r.json.data
@@ -146,7 +141,7 @@ describe('create_certificate_image', () => {
   })
 
   it('refuses a picture without a face with the engine\'s reason', async () => {
-    const r = await portrait(OFFICE, {}, await upload(CAT))
+    const r = await portrait(OFFICE, {}, await uploaded(server, CAT))
     expect(r.json.code).toBe(0)
     expect(r.json.msg).toMatch(/人脸/)
   }, 60_000)
@@ -154,20 +149,20 @@ describe('create_certificate_image', () => {
   it('makes the full-length style from a standing person and refuses a head-and-shoulders picture for it', async () => {
     const file = join(tmpdir(), `tulmora-full-${process.pid}.jpg`)
     await fullLengthPicture(file)
-    const made = await portrait(FULL_LENGTH, {}, await upload(file))
+    const made = await portrait(FULL_LENGTH, {}, await uploaded(server, file))
     expect(made.json.code).toBe(1)
     const shown = await sharp((await get(made.json.data.preview_picture_list[0].url)).body).metadata()
     expect([shown.width, shown.height]).toEqual([1200, 1800])
-    const bust = await portrait(FULL_LENGTH, {}, await upload(ASTRONAUT))
+    const bust = await portrait(FULL_LENGTH, {}, await uploaded(server, ASTRONAUT))
     expect(bust.json).toMatchObject({ code: 0, msg: '全身照请拍到脚下' })
   }, 60_000)
 
   it('refuses a photo with too few pixels for the style instead of selling it blown up and soft', async () => {
     // the 512 px portrait (a 103 px face) would be enlarged almost three times for 900×1200
-    const small = await portrait(OFFICE, {}, await upload(ASTRONAUT))
+    const small = await portrait(OFFICE, {}, await uploaded(server, ASTRONAUT))
     expect(small.json).toMatchObject({ code: 0, msg: '照片像素太低，做成这个尺寸会模糊，请上传更清晰的原图或靠近一些重新拍摄' })
     // the same photo is fine for the smaller 简历形象照 (600×800)
-    expect((await portrait(7003, {}, await upload(ASTRONAUT))).json.code).toBe(1)
+    expect((await portrait(7003, {}, await uploaded(server, ASTRONAUT))).json.code).toBe(1)
   }, 60_000)
 })
 
@@ -228,7 +223,7 @@ describe('paying for a portrait', () => {
 
   it("an account's paid portrait is listed as 职业形象照 with its style and size", async () => {
     const token = await login(server, '13800138014')
-    const url = await upload(PORTRAIT_PHOTO, token)
+    const url = await uploaded(server, PORTRAIT_PHOTO, { authorization: token })
     const made = (await portrait(OFFICE, { authorization: token }, url)).json.data
     markOrderPaid(server.app.db, made.id, 'wechat')
     const list = (await server.post('/api/user/order_list', { limit: 10, num: 1 }, { authorization: token })).json.data.data

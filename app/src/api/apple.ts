@@ -1,13 +1,15 @@
+import type { createIosCertificate, GuestOrderItem, ReplyOf, SettledOrderRecord } from '@tulmora/contract'
 import { post, postQuietly } from '@/utils/request'
-import type { Id, PhotoOrderRecord } from './types'
+import { withOrder } from './order'
+import type { Id } from './types'
 import type { MakeBody } from './photo'
 
-export const creatOrderIOS = (data: MakeBody) => post<PhotoOrderRecord>('/api/user/create_ioscertificate', data, true)
+export const creatOrderIOS = (data: MakeBody) => withOrder(post<ReplyOf<typeof createIosCertificate>>('/api/user/create_ioscertificate', data, true))
 export const updateOrderIOS = (data: { id: Id; color_str?: string; desc?: string }) =>
-  post<PhotoOrderRecord>('/api/user/iospay_order', data, true)
+  withOrder(post<SettledOrderRecord>('/api/user/iospay_order', data, true))
 /** The platform's purchase result plus the order's `id`, `order_sn` and `product_id`. */
 export const updateOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
-  post<PhotoOrderRecord>('/api/user/iospaynotify', data, true)
+  post<GuestOrderItem>('/api/user/iospaynotify', data, true)
 /** The same confirmation, sent again by the app itself for a purchase still open on the phone. */
 export const reconfirmOrderStatusIOS = (data: { id: Id; order_sn: string; product_id: string; [key: string]: unknown }) =>
-  postQuietly<PhotoOrderRecord>('/api/user/iospaynotify', data)
+  postQuietly<GuestOrderItem>('/api/user/iospaynotify', data)

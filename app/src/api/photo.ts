@@ -3,15 +3,25 @@ import type {
   addTeamPhoto,
   analysisAddress,
   BodyOf,
+  createCertificate,
+  createCertificateImage,
   createTeamPhoto,
   getAreaList,
   getCategoryList as categories,
   getCertificateImageParamsInfo,
   getCertificateImageParamsList,
   getConfigList,
+  getPriceByType,
   getProductConfigList,
   getTeamPhotoList,
+  makePrintPreview,
+  orderInfo,
+  orderOneList,
+  payForPrint,
+  personChangeClothe,
+  personDiy,
   ReplyOf,
+  SettledOrderRecord,
   teamPhotoInfo,
   uploadReview as reviewOfUpload,
   userActionAdd,
@@ -21,7 +31,8 @@ import type {
   zhuliAdd,
 } from '@tulmora/contract'
 import { post, postQuietly } from '@/utils/request'
-import type { ClothesRecord, Id, ListData, PhotoOrderRecord, PrintPayData, PrintPriceData } from './types'
+import { withOrder } from './order'
+import type { ClothesRecord, Id, ListData } from './types'
 import type { VisitCode } from './visits'
 
 // ---- photo sizes and ID photo making ----
@@ -54,27 +65,28 @@ export const params_list = (data: BodyOf<typeof getCertificateImageParamsList>) 
 export const params_info = (data: BodyOf<typeof getCertificateImageParamsInfo>) =>
   post<ReplyOf<typeof getCertificateImageParamsInfo>>('/api/user/get_certificate_image_params_info', data, true)
 /** The processing page's generation (no indicator: the page runs its own animation). */
-export const certificate_imagee = (data: MakeBody) => post<PhotoOrderRecord>('/api/user/create_certificate', data, false)
+export const certificate_imagee = (data: MakeBody) => withOrder(post<ReplyOf<typeof createCertificate>>('/api/user/create_certificate', data, false))
 /** The result page's re-making with another colour or beauty level. */
-export const certificate_image = (data: MakeBody & { color_str: string }) => post<PhotoOrderRecord>('/api/user/create_certificate', data, true)
-export const person_diy = (data: DiyBody) => post<PhotoOrderRecord>('/api/user/person_diy', data, true)
+export const certificate_image = (data: MakeBody & { color_str: string }) =>
+  withOrder(post<ReplyOf<typeof createCertificate>>('/api/user/create_certificate', data, true))
+export const person_diy = (data: DiyBody) => withOrder(post<ReplyOf<typeof personDiy>>('/api/user/person_diy', data, true))
 /** `type` 1 men, 2 women, 3 children. */
 export const get_config_clothe_list = (data: { type: number }) => post<ListData<ClothesRecord>>('/api/user/get_config_clothe_list', data, false)
 export const person_change_clothe = (data: { order_id: Id; color: string; clothes: string; fair_level: number }) =>
-  post<PhotoOrderRecord>('/api/user/person_change_clothe', data, true)
+  withOrder(post<ReplyOf<typeof personChangeClothe>>('/api/user/person_change_clothe', data, true))
 /** A portrait of style `item_id`. */
 export const create_certificate_image = (data: { item_id: Id; image_url: string }) =>
-  post<PhotoOrderRecord>('/api/user/create_certificate_image', data, true)
+  withOrder(post<ReplyOf<typeof createCertificateImage>>('/api/user/create_certificate_image', data, true))
 export const config_list = () => post<ReplyOf<typeof getConfigList>>('/api/user/get_config_list', {}, false)
 export const get_product_config_list = () => post<ReplyOf<typeof getProductConfigList>>('/api/user/get_product_config_list', {}, false)
 
 // ---- prices, payment and orders ----
 
 export const get_price_by_type = (data: { type: number; device_type: number }) =>
-  post<PrintPriceData>('/api/index/get_price_by_type', data, true)
+  post<ReplyOf<typeof getPriceByType>>('/api/index/get_price_by_type', data, true)
 /** `desc` is the caption the result page holds. */
 export const pay_for_download = (data: { id: Id; color_str?: string; desc?: string }) =>
-  post<PhotoOrderRecord>('/api/user/pay_for_download', data, false)
+  withOrder(post<SettledOrderRecord>('/api/user/pay_for_download', data, false))
 export interface PrintBody {
   id: Id
   /** Number of prints. */
@@ -85,11 +97,11 @@ export interface PrintBody {
   express_type: Id
   desc: string
 }
-export const pay_for_print = (data: PrintBody) => post<PrintPayData>('/api/user/pay_for_print', data, true)
+export const pay_for_print = (data: PrintBody) => post<ReplyOf<typeof payForPrint>>('/api/user/pay_for_print', data, true)
 export const getMakePrintPreview = (data: { id: Id; color: string; color_str: string }) =>
-  post<{ url: string }>('/api/user/make_print_preview', data, false)
-export const order_info = (data: { id: Id }) => post<PhotoOrderRecord>('/api/user/order_info', data, false)
-export const getOneOrder = (data: { order_sn: string }) => post<ListData<PhotoOrderRecord>>('/api/user/order_one_list', data, false)
+  post<ReplyOf<typeof makePrintPreview>>('/api/user/make_print_preview', data, false)
+export const order_info = (data: { id: Id }) => withOrder(post<ReplyOf<typeof orderInfo>>('/api/user/order_info', data, false))
+export const getOneOrder = (data: { order_sn?: string }) => post<ReplyOf<typeof orderOneList>>('/api/user/order_one_list', data, false)
 /** A friend's help for order `id`; only `code` 1 matters. */
 export const zhuli_add = (data: BodyOf<typeof zhuliAdd>) => post<ReplyOf<typeof zhuliAdd>>('/api/user/zhuli_add', data, false)
 

@@ -1,6 +1,20 @@
 // The server's records, field for field as the server sends them. Ids travel back unchanged, so
 // they keep whatever form they came in. Records the wire contract describes are its own.
-import type { CollectionRecord } from '@tulmora/contract'
+import type { CollectionRecord, OrderPicture } from '@tulmora/contract'
+
+export type {
+  GuestOrderItem,
+  MiniProgramParams,
+  OrderListItem,
+  OrderPicture,
+  PhotoListItem,
+  PhotoOrderRecord,
+  PrintListItem,
+  PrintOrderRecord,
+  SettledOrderRecord,
+  SheetPicture,
+  ToolOrderRecord,
+} from '@tulmora/contract'
 
 export type Id = string | number
 
@@ -39,103 +53,8 @@ export interface CategoryRecord {
   title: string
 }
 
-export interface PreviewPicture {
-  url: string
-  /** Colour key, sent back as `color_str`. */
-  color_str: string
-  [key: string]: unknown
-}
-
-export interface MiniProgramParams {
-  appId: string
-  path: string
-}
-
-/** The order of an ID photo or portrait: made, re-made, priced or looked up. */
-export interface PhotoOrderRecord {
-  id: Id
-  order_sn?: string
-  title?: string
-  preview_picture_list?: PreviewPicture[]
-  /** The first element is the image to save. */
-  download_picture_list?: unknown
-  download_pai_picture_list?: unknown
-  download_picture?: unknown
-  /** The paid, clean image. */
-  check_picture?: string
-  check_pai_picture?: string
-  /** The background as people name it ("白底"). */
-  color_name?: string
-  price?: number | string
-  money?: number | string
-  goods_amount?: number | string
-  purchase_price?: number | string
-  /** Apple product identifier, sent as `product_id`. */
-  purchase_id?: string
-  /** 1 = payment needed, 2 = free download. */
-  is_need_to_pay?: number | string
-  /** 3 = paid. */
-  pay_status?: number | string
-  /** 1 = a review step before the free download, 2 = none. */
-  is_need_comment?: number | string
-  is_need_zhuli?: number | string
-  zhuli_num?: number | string
-  has_zhuli_num?: number | string
-  /** 2 = iOS, else 1. */
-  device_type?: number | string
-  /** 0 WeChat Pay, 1 mini program, 2 Apple customer service, 3 service popup, 4 web view. */
-  jump_type?: number | string
-  miniParams?: MiniProgramParams
-  jump_url?: string
-  appPay?: Record<string, unknown>
-  paySign?: string
-  signType?: string
-  package?: string
-  nonceStr?: string
-  timeStamp?: string | number
-  msg_card?: unknown
-  msg_path?: string
-  msg_title?: string
-  msg_img?: string
-  qykf_url?: string
-  qykf_corpid?: string
-  create_time?: string | number
-  [key: string]: unknown
-}
-
-/** An entry of the order list (also the local order cache). */
-export interface OrderListItem {
-  id: Id
-  type_str?: string
-  img_par_title?: string
-  img_par_size_info?: string
-  goods_amount?: number | string
-  update_time?: string | number
-  express_no?: string
-  /** 0 or less: no delivery. */
-  user_address_id?: Id
-  create_time?: string | number
-  check_picture?: string
-  check_pai_picture?: string
-  /** A map whose first value is the image. */
-  download_picture_list?: Record<string, string> | string[]
-  isLocal?: boolean
-  [key: string]: unknown
-}
-
-/** Result of a photo tool; its `id` is then paid through the payment sheet. */
-export interface ToolResultRecord {
-  id: Id
-  download_picture: { url: string; [key: string]: unknown }
-  [key: string]: unknown
-}
-
-/** `personImg`: the previews as a list. */
-export interface PersonImgResult {
-  id: Id
-  preview_picture_list: Array<{ url: string; [key: string]: unknown }>
-  [key: string]: unknown
-}
+/** A colour's preview picture of an order (also the preview hand-over). */
+export type PreviewPicture = OrderPicture
 
 export interface AddressRecord {
   id: Id
@@ -205,32 +124,6 @@ export interface QuestionRecord {
 /** Replies that carry a list under `data.data`. */
 export interface ListData<T> {
   data: T[]
-  [key: string]: unknown
-}
-
-export interface OrderListData extends ListData<OrderListItem> {
-  /** Total count; the list ends when it is below 10 × page. */
-  all_num: number
-}
-
-export interface PriceData {
-  money: number | string
-  [key: string]: unknown
-}
-
-export interface PrintPriceData {
-  /** Ordinary delivery. */
-  express_money: number | string
-  /** Express delivery. */
-  super_money: number | string
-  [key: string]: unknown
-}
-
-export interface PrintPayData {
-  device_type?: number | string
-  jump_type?: number | string
-  miniParams?: MiniProgramParams
-  appPay?: Record<string, unknown>
   [key: string]: unknown
 }
 

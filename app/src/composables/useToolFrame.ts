@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { action_add } from '@/api/photo'
-import type { Id, ToolResultRecord } from '@/api/types'
+import type { Id, ToolOrderRecord } from '@/api/types'
 import type { VisitCode } from '@/api/visits'
 import type { PayInstance } from '@/components/pay'
 import type { PickedImage, SelectImageInstance } from '@/components/selectImage'
@@ -78,11 +78,11 @@ export function useToolFrame(state: ToolFrameState, options: ToolFrameOptions = 
    * result is kept (`imageSrc`, `payId`, `previewSrc`) and true comes back; a refused call has
    * had the request client's toast and leaves the page as it was.
    */
-  async function process(call: () => Promise<Reply<ToolResultRecord>>): Promise<boolean> {
+  async function process(call: () => Promise<Reply<ToolOrderRecord>>): Promise<boolean> {
     const now = Date.now()
     if (now - lastStart < START_GUARD_MS) return false
     lastStart = now
-    let res: Reply<ToolResultRecord>
+    let res: Reply<ToolOrderRecord>
     try {
       res = await call()
     } catch {

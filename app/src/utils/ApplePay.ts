@@ -3,20 +3,16 @@
 // order as paid. The transaction is finished on the phone only once the server booked it.
 import { reconfirmOrderStatusIOS, updateOrderStatusIOS } from '@/api/apple'
 import { order_info } from '@/api/photo'
-import type { Id, PhotoOrderRecord } from '@/api/types'
-import { isPaid } from '@/domain/order'
+import type { GuestOrderItem, Id } from '@/api/types'
+import type { Order } from '@/domain/order'
 import { platform, type IapChannel, type IapTransaction } from '@/platform'
 import { isLoggedIn, storeAccess } from '@/store'
 import { attachTransaction, forgetPurchase, forgetSettled, purchaseOf, rememberPurchase, type PendingPurchase } from './iapPending'
 import { codeOf, isRecord, toast, type Reply } from './request'
 import { downloadIMG } from './upload'
 
-/** The order to buy: `product_id` is the order record's `purchase_id`. */
-export interface OrderToBuy {
-  id: Id
-  order_sn?: string
-  product_id?: string
-}
+/** The order to buy, as its confirmation names it: `product_id` is the order's Apple product. */
+export type OrderToBuy = PendingPurchase['order']
 
 export const NO_CHANNEL_TEXT = '当前环境不支持Apple Pay'
 export const NO_PRODUCT_TEXT = '未找到Apple内购产品，请联系客服'
@@ -49,7 +45,7 @@ function confirmation(tx: IapTransaction, order: PendingPurchase['order']): Conf
  * The server booked the purchase: only now is the transaction finished on the phone (a finished
  * transaction is never handed to the app again), and a guest keeps the order locally.
  */
-async function booked(channel: IapChannel, tx: IapTransaction, purchase: PendingPurchase, res: Reply<PhotoOrderRecord>): Promise<void> {
+async function booked(channel: IapChannel, tx: IapTransaction, purchase: PendingPurchase, res: Reply<GuestOrderItem>): Promise<void> {
   forgetPurchase(purchase)
   channel.finishTransaction(tx).catch((e: unknown) => platform.warn('[applePay] 关闭交易失败:', e))
   if (!isLoggedIn() && isRecord(res.data)) {
@@ -128,7 +124,7 @@ export async function applePay(order: OrderToBuy): Promise<void> {
 
   platform.ui.showLoading({ title: '正在支付...', mask: true })
   // written down before paying: the store will only tell the product
-  let purchase: PendingPurchase = { order: { id: order.id, order_sn: order.order_sn ?? '', product_id: order.product_id }, transactionIdentifier: null, at: Date.now() }
+  let purchase: PendingPurchase = { order: { id: order.id, order_sn: order.order_sn, product_id: order.product_id }, transactionIdentifier: null, at: Date.now() }
   rememberPurchase(purchase)
   let tx: IapTransaction
   try {
@@ -151,11 +147,11 @@ export async function applePay(order: OrderToBuy): Promise<void> {
 
 export type RecheckOutcome =
   /** Paid: the clean picture has been offered to the album. */
-  | { kind: 'paid'; record: PhotoOrderRecord }
-  /** Not paid, and the page has a fall-back for the record's jump type; it ran. */
-  | { kind: 'fallback'; record: PhotoOrderRecord }
+  | { kind: 'paid'; order: Order }
+  /** Not paid, and the page has a fall-back for the order's jump type; it ran. */
+  | { kind: 'fallback'; order: Order }
   /** Not paid and no fall-back: the user was asked to try saving again (the page raises its `customerService`). */
-  | { kind: 'unpaid'; record: PhotoOrderRecord | null }
+  | { kind: 'unpaid'; order: Order | null }
   /** The server could not be asked (the request client has told the user). */
   | { kind: 'failed' }
 
@@ -165,25 +161,25 @@ export type RecheckOutcome =
  */
 export async function recheckPayment(
   id: Id,
-  fallbacks: Partial<Record<number, (record: PhotoOrderRecord) => void>> = {},
+  fallbacks: Partial<Record<number, (order: Order) => void>> = {},
 ): Promise<RecheckOutcome> {
-  let record: PhotoOrderRecord | null
+  let order: Order | null
   try {
     const res = await order_info({ id })
-    record = isRecord(res.data) ? res.data : null
+    order = isRecord(res.data) ? res.order : null
   } catch (e) {
     platform.warn('[recheckPayment] 查询订单失败:', e)
     return { kind: 'failed' }
   }
-  if (record && isPaid(record) && record.check_picture) {
-    await downloadIMG(record.check_picture)
-    return { kind: 'paid', record }
+  if (order?.paid && order.cleanPhoto) {
+    await downloadIMG(order.cleanPhoto)
+    return { kind: 'paid', order }
   }
-  const fallback = record && record.jump_type !== undefined && record.jump_type !== null ? fallbacks[Number(record.jump_type)] : undefined
-  if (record && fallback) {
-    fallback(record)
-    return { kind: 'fallback', record }
+  const fallback = order && order.jump !== null ? fallbacks[order.jump] : undefined
+  if (order && fallback) {
+    fallback(order)
+    return { kind: 'fallback', order }
   }
   toast(RECHECK_TEXT, 2500)
-  return { kind: 'unpaid', record }
+  return { kind: 'unpaid', order }
 }

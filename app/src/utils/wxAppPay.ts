@@ -75,7 +75,7 @@ export function failureText(e: unknown): string {
  * An order made as a guest and paid after the gate's login goes to that account first, so that the
  * account's order list shows it. False when the hand-over failed (the order is still this phone's).
  */
-async function handToAccount(orderId: unknown): Promise<boolean> {
+async function handToAccount(orderId: Id | null | undefined): Promise<boolean> {
   if (orderId === undefined || orderId === null || orderId === '') return false
   try {
     const res = await syncData({ order_arr_id: String(orderId) })
@@ -87,9 +87,9 @@ async function handToAccount(orderId: unknown): Promise<boolean> {
 }
 
 /** The guest's paid order goes into the local order cache, which the order list shows. */
-function copyGuestOrder(orderSn: unknown): void {
+function copyGuestOrder(orderSn: string | undefined): void {
   setTimeout(() => {
-    getOneOrder({ order_sn: orderSn as string })
+    getOneOrder({ order_sn: orderSn })
       .then((res) => {
         const list = isRecord(res.data) && Array.isArray(res.data.data) ? res.data.data : []
         const order: unknown = list[0]
@@ -112,9 +112,8 @@ export async function paidPictureOf(orderId: unknown): Promise<string> {
   for (let attempt = 0; attempt < PAID_PICTURE_TRIES; attempt++) {
     if (attempt > 0) await new Promise((r) => setTimeout(r, 1000))
     try {
-      const res = await order_info({ id: orderId as Id })
-      const rec = isRecord(res.data) ? res.data : null
-      const url = rec && Number(rec.pay_status) === 3 && typeof rec.check_picture === 'string' ? rec.check_picture : ''
+      const { order } = await order_info({ id: orderId as Id })
+      const url = order.paid ? order.cleanPhoto : ''
       if (url) return url
     } catch (e) {
       platform.warn('[appPay] 查询已支付订单失败:', e)
@@ -154,6 +153,12 @@ async function paidDialog(content: string): Promise<void> {
   await go.catch((e: unknown) => platform.warn('[appPay] 页面跳转失败:', e))
 }
 
+/** The order paid: its id (handed to the account at the login gate) and number (the guest's copy). */
+export interface OrderToPay {
+  id?: Id | null
+  order_sn?: string
+}
+
 /**
  * Pays an order with WeChat Pay. Resolves once paid; rejects with "用户取消登录" (gate refused),
  * "支付请求已过期" (a newer payment started) or with nothing (payment failed or cancelled, already
@@ -162,7 +167,7 @@ async function paidDialog(content: string): Promise<void> {
  */
 export async function appPay(
   payInfo: Record<string, unknown> = {},
-  orderInfo: Record<string, unknown> = {},
+  orderInfo: OrderToPay = {},
   isToPage = true,
   paidPicture?: () => Promise<string>,
 ): Promise<void> {

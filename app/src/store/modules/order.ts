@@ -1,14 +1,19 @@
 import type { Module } from 'vuex'
 import { platform } from '@/platform'
-import type { Id } from '@/api/types'
+import type { GuestOrderItem, Id, OrderPicture, PrintListItem } from '@/api/types'
 import { isRecord, readStored, sameId } from '../storage'
 
-/** A guest order kept on the phone: the server's record plus the local mark. */
-export interface LocalOrder {
-  id?: Id
-  isLocal?: true
-  [key: string]: unknown
-}
+/**
+ * A guest order kept on the phone: the server's copy of a paid photo or print order
+ * (order_one_list, iospaynotify) plus the local mark. Copies an older version kept may lack
+ * fields, or name their pictures in a map; readers take each field as possibly missing.
+ */
+export type LocalOrder = Partial<Omit<GuestOrderItem, 'id' | 'download_picture_list'>> &
+  Partial<Pick<PrintListItem, 'num' | 'express_type' | 'express_name'>> & {
+    id?: Id
+    download_picture_list?: OrderPicture[] | string[] | Record<string, string>
+    isLocal?: true
+  }
 
 export interface OrderState {
   orderList: LocalOrder[]

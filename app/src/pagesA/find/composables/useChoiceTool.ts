@@ -1,7 +1,7 @@
 // A tool whose one setting is chosen from a list (a format, a resolution): the list sheet, the
 // chosen entry, and the checks before the server's call.
 import { ref, shallowRef } from 'vue'
-import type { ToolResultRecord } from '@/api/types'
+import type { ToolOrderRecord } from '@/api/types'
 import { toast, type Reply } from '@/utils/request'
 import { chooseOne, type ToolOption } from '../components/types'
 import { useImageTool, type ImageToolOptions } from './useImageTool'
@@ -10,7 +10,7 @@ export interface ChoiceToolOptions<T extends ToolOption> extends ImageToolOption
   /** Said when "生成照片" is tapped with nothing chosen. */
   nothingChosen: string
   /** The tool's server call for the picture and the chosen entry. */
-  run: (imageUrl: string, chosen: T) => Promise<Reply<ToolResultRecord>>
+  run: (imageUrl: string, chosen: T) => Promise<Reply<ToolOrderRecord>>
 }
 
 export function useChoiceTool<T extends ToolOption>(entries: T[], options: ChoiceToolOptions<T>) {

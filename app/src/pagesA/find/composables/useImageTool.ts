@@ -1,7 +1,7 @@
 // A single-picture tool page on the tool frame: the choosing step with its picture, the server's
 // result step, and the page's own fields beside them.
 import { reactive, type UnwrapNestedRefs } from 'vue'
-import type { Id, ToolResultRecord } from '@/api/types'
+import type { Id, ToolOrderRecord } from '@/api/types'
 import type { VisitCode } from '@/api/visits'
 import type { PickedImage } from '@/components/selectImage'
 import { useToolFrame } from '@/composables/useToolFrame'
@@ -46,7 +46,7 @@ export function useImageTool<Own extends object>(own: Own, options: ImageToolOpt
   }
 
   /** Runs the tool's server call; its result is then shown. */
-  async function make(call: () => Promise<Reply<ToolResultRecord>>): Promise<void> {
+  async function make(call: () => Promise<Reply<ToolOrderRecord>>): Promise<void> {
     if (await process(call)) state.step = RESULT
   }
 

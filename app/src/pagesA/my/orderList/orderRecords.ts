@@ -1,11 +1,9 @@
 // Reading an order record the way the order pages show it: its picture, its kind, its age.
-import type { Id } from '@/api/types'
+import type { OrderListItem, PhotoOrderRecord } from '@/api/types'
+import type { LocalOrder } from '@/store'
 
-/** An order as the order pages read it: a server list entry, a photo order or a guest's local copy. */
-export interface OrderRecord {
-  id?: Id
-  [key: string]: unknown
-}
+/** An order of the order list: a server list entry, or a guest's copy kept on the phone. */
+export type ListedOrder = OrderListItem | LocalOrder
 
 /** Electronic photos kept on the phone expire this long after they were made. */
 export const LOCAL_ORDER_LIFETIME_MS = 604800000
@@ -25,7 +23,7 @@ function addressOf(v: unknown): string {
  * The order's picture: the clean sheet, else the clean photo, else the first entry of
  * `download_picture_list` (a list, or a keyed record whose first value counts); else ''.
  */
-export function orderPicture(o: OrderRecord): string {
+export function orderPicture(o: Pick<LocalOrder, 'check_pai_picture' | 'check_picture' | 'download_picture_list'>): string {
   const sheet = text(o.check_pai_picture)
   if (sheet) return sheet
   const photo = text(o.check_picture)
@@ -37,12 +35,13 @@ export function orderPicture(o: OrderRecord): string {
 }
 
 /** Posted prints carry their delivery address; everything else is an electronic photo. */
-export function isPaperOrder(o: OrderRecord): boolean {
-  return Number(o.user_address_id) > 0
+export function isPaperOrder(o: ListedOrder | PhotoOrderRecord): boolean {
+  // a copy an older version kept may hold the id as text
+  return 'user_address_id' in o && Number(o.user_address_id) > 0
 }
 
 /** The shown title: the photo size's title, else the kind of order. */
-export function orderTitle(o: OrderRecord): string {
+export function orderTitle(o: Pick<LocalOrder, 'img_par_title' | 'type_str' | 'title'>): string {
   return text(o.img_par_title) || text(o.type_str) || text(o.title)
 }
 
@@ -67,7 +66,7 @@ export function timeOf(v: unknown): number | null {
 }
 
 /** An electronic local order made at or before the cut-off; orders of unknown age stay. */
-export function isExpiredLocalOrder(o: OrderRecord, cutOff: number): boolean {
+export function isExpiredLocalOrder(o: LocalOrder, cutOff: number): boolean {
   if (isPaperOrder(o)) return false
   const made = timeOf(o.create_time)
   return made !== null && made <= cutOff

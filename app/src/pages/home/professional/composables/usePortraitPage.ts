@@ -4,10 +4,10 @@
 // iPhone), or the customer service.
 import { computed, reactive } from 'vue'
 import { action_add, create_certificate_image, order_info, pay_for_download } from '@/api/photo'
-import type { Id, PhotoOrderRecord, PreviewPicture, SpecRecord } from '@/api/types'
+import type { Id, PhotoOrderRecord, PreviewPicture, SettledOrderRecord, SpecRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
 import { chosenSpec } from '@/domain/handover'
-import { isPaid, portraitPrice } from '@/domain/order'
+import { orderOf, portraitPrice } from '@/domain/order'
 import { AppGlobals } from '@/appGlobals'
 import { useTimers } from '@/composables/useTimers'
 import { platform } from '@/platform'
@@ -23,7 +23,6 @@ import { link } from '@/pages'
 export function usePortraitPage() {
   const pageLayer = usePageLayer()
 
-  const NO_PAYMENT = 2
   /** Jump types the page acts on. */
   const JUMP_APPLE_SERVICE = 2
   const JUMP_SERVICE_POPUP = 3
@@ -46,10 +45,10 @@ export function usePortraitPage() {
     color_str: '',
     colourIndex: 0,
     /** The answer of the last save request. */
-    wxPay: {} as Partial<PhotoOrderRecord>,
-    device_type: 1 as number | string,
-    jump_type: '' as number | string,
-    money: '' as number | string,
+    wxPay: {} as Partial<SettledOrderRecord>,
+    device_type: 1 as number | '',
+    jump_type: '' as number | '',
+    money: '',
     /** The payment popup is open. */
     show: false,
     /** Apple layout with jump type 2: "保存" still opens the customer service conversation. */
@@ -67,9 +66,9 @@ export function usePortraitPage() {
   const isIos = () => AppGlobals.systemType === 'ios'
   /** Which layout the payment popup has. */
   const layout = computed(() => {
-    const device = Number(state.device_type)
+    const device = state.device_type
     if (device === 1) return 'android'
-    if (device === 2) return Number(state.jump_type) === JUMP_APPLE_SERVICE ? 'appleService' : 'appleCheck'
+    if (device === 2) return state.jump_type === JUMP_APPLE_SERVICE ? 'appleService' : 'appleCheck'
     return 'none'
   })
 
@@ -131,11 +130,13 @@ export function usePortraitPage() {
   async function download(): Promise<void> {
     if (state.busy || state.obj.id === undefined) return
     state.busy = true
-    let record: PhotoOrderRecord
+    let record: SettledOrderRecord
+    let order
     try {
       const res = await pay_for_download({ id: state.obj.id, color_str: state.color_str })
       if (!isRecord(res.data)) return
       record = res.data
+      order = res.order
     } catch {
       // The request client has shown the server's message; the popups stay closed.
       return
@@ -145,23 +146,15 @@ export function usePortraitPage() {
     if (left) return
     state.device_type = record.device_type ?? ''
     state.jump_type = record.jump_type ?? ''
-    state.money = portraitPrice(record, isIos())
+    state.money = portraitPrice(order, isIos())
     state.wxPay = record
-    if (isPaid(record)) {
+    if (order.paid) {
       await orderCheck()
       return
     }
-    if (Number(record.jump_type) === JUMP_SERVICE_POPUP) state.showService = true
+    if (order.jump === JUMP_SERVICE_POPUP) state.showService = true
     else state.show = true
     report(VISIT.PORTRAIT_SAVE)
-  }
-
-  /** The first downloadable picture of a record (an address, or an entry holding one). */
-  function firstDownload(record: PhotoOrderRecord): string {
-    const list = record.download_picture_list
-    const first: unknown = Array.isArray(list) ? list[0] : isRecord(list) ? Object.values(list)[0] : undefined
-    if (typeof first === 'string') return first
-    return isRecord(first) && typeof first.url === 'string' ? first.url : ''
   }
 
   /**
@@ -179,11 +172,11 @@ export function usePortraitPage() {
     }
     state.show = false
     if (left || codeOf(res) !== 1 || !isRecord(res.data)) return
-    const record = res.data
-    if (isPaid(record)) {
-      const url = record.check_picture || firstDownload(record)
+    const { order } = res
+    if (order.paid) {
+      const url = order.cleanPhoto || order.firstDownload
       if (url) await downloadIMG(url)
-      else platform.warn('[imagePhoto] 已支付订单没有可保存的图片', record.id)
+      else platform.warn('[imagePhoto] 已支付订单没有可保存的图片', order.id)
       return
     }
     if (checked) {
@@ -195,13 +188,13 @@ export function usePortraitPage() {
 
   /** The payment step of the popup's Android layout ("去支付"). */
   function payStep(fromCheck = false): void {
-    const record = state.wxPay as PhotoOrderRecord
-    if (Number(record.is_need_to_pay) === NO_PAYMENT) {
+    const order = orderOf(state.wxPay)
+    if (order.free) {
       void orderCheck(fromCheck)
       return
     }
     if (isIos()) {
-      applePay({ id: record.id, order_sn: record.order_sn, product_id: record.purchase_id }).then(
+      applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId }).then(
         () => {
           state.show = false
           navigateTo(link.orderList()).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
@@ -211,7 +204,9 @@ export function usePortraitPage() {
       )
       return
     }
-    appPay(isRecord(record.appPay) ? record.appPay : {}, record, true, () => paidPictureOf(record.id)).catch((e: unknown) => platform.log('[imagePhoto] 微信支付未完成:', e))
+    appPay(order.appPay, { id: order.id, order_sn: order.orderSn }, true, () => paidPictureOf(order.id)).catch((e: unknown) =>
+      platform.log('[imagePhoto] 微信支付未完成:', e),
+    )
   }
 
   function serviceFailed(e: unknown): void {
@@ -224,7 +219,7 @@ export function usePortraitPage() {
     const w = state.wxPay
     const card = w.msg_card ? { msg_card: w.msg_card, msg_path: w.msg_path, msg_title: w.msg_title, msg_img: w.msg_img, sessionFrom: 'sessionFrom' } : { sessionFrom: 'sessionFrom' }
     try {
-      await platform.wechat.openCustomerService({ corpId: String(w.qykf_corpid ?? ''), url: String(w.qykf_url ?? ''), card })
+      await platform.wechat.openCustomerService({ corpId: w.qykf_corpid ?? '', url: w.qykf_url ?? '', card })
     } catch (e) {
       serviceFailed(e)
       return
@@ -245,14 +240,14 @@ export function usePortraitPage() {
       state.busy = false
     }
     if (left) return
-    const record: Partial<PhotoOrderRecord> = isRecord(res.data) ? res.data : {}
-    if (isPaid(record)) {
-      await downloadIMG(String(record.check_picture ?? ''))
+    const { order } = res
+    if (order.paid) {
+      await downloadIMG(order.cleanPhoto)
       return
     }
-    const jump = Number(record.jump_type)
+    const jump = order.jump
     if (jump === JUMP_WEB) {
-      void openWebPage(String(state.obj.jump_url ?? ''))
+      void openWebPage(state.obj.jump_url ?? '')
       return
     }
     if (jump === JUMP_SERVICE_POPUP) {
@@ -272,7 +267,7 @@ export function usePortraitPage() {
   async function openServiceChat(): Promise<void> {
     const w = state.wxPay
     try {
-      await platform.wechat.openCustomerService({ corpId: String(w.qykf_corpid ?? ''), url: String(w.qykf_url ?? '') })
+      await platform.wechat.openCustomerService({ corpId: w.qykf_corpid ?? '', url: w.qykf_url ?? '' })
     } catch (e) {
       serviceFailed(e)
     }

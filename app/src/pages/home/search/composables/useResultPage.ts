@@ -13,12 +13,13 @@ import {
 import { CUSTOM_ITEM_ID, type ClothesRecord, type ConfigPair, type Id, type PhotoOrderRecord, type PreviewPicture } from '@/api/types'
 import { VISIT } from '@/api/visits'
 import { chosenSpec, currentOrder, customSpec, previewPictures, type CustomSpec } from '@/domain/handover'
-import { resultPrice } from '@/domain/order'
+import type { OrderReply } from '@/api/order'
+import { orderOf } from '@/domain/order'
 import { platform } from '@/platform'
 import { getCurrentPages, navigateBack, navigateTo, onLoad, setNavigationBarTitle, switchTab } from '@/platform/pages'
 import { pageCommon } from '@/shell'
 import { printMm } from '@/utils/printSize'
-import { codeOf, type Reply } from '@/utils/request'
+import { codeOf } from '@/utils/request'
 import { useSaveRoad } from './useSaveRoad'
 import { link, ROUTE } from '@/pages'
 
@@ -168,7 +169,7 @@ export function useResultPage() {
   }
 
   /** Makes the answer's order the current one and shows its picture. */
-  function detail_data(res: Reply<PhotoOrderRecord>, fromClothes: boolean): void {
+  function detail_data(res: OrderReply<PhotoOrderRecord>, fromClothes: boolean): void {
     const order = res.data
     try {
       currentOrder.write(order)
@@ -181,8 +182,8 @@ export function useResultPage() {
     data.zhuli_num = order.zhuli_num ?? ''
     data.has_zhuli_num = order.has_zhuli_num ?? ''
     data.device_type = order.device_type ?? ''
-    data.money = resultPrice(order)
-    if (order.jump_type !== undefined && order.jump_type !== null && order.jump_type !== '') data.jump_type = order.jump_type
+    data.money = res.order.price
+    if (res.order.jump !== null) data.jump_type = res.order.jump
     const pictures = order.preview_picture_list ?? []
     if (fromClothes || data.clothes !== '') {
       data.source_picture = pictures[0]?.url ?? data.source_picture
@@ -255,7 +256,7 @@ export function useResultPage() {
     if (Number(item.id) === -1) {
       data.colourIndex = data.tappedColourIndex
       data.clothes = ''
-      if (data.orderWithoutClothes) detail_data({ code: 1, data: data.orderWithoutClothes }, false)
+      if (data.orderWithoutClothes) detail_data({ code: 1, data: data.orderWithoutClothes, order: orderOf(data.orderWithoutClothes) }, false)
       return
     }
     try {

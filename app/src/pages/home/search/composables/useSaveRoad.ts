@@ -3,14 +3,15 @@ import { AppGlobals } from '@/appGlobals'
 import { action_add, order_info, pay_for_download as payForDownload } from '@/api/photo'
 import { updateOrderIOS } from '@/api/apple'
 import { addUserComment, paymentSuccess } from '@/api/tools'
-import type { Id, MiniProgramParams, PhotoOrderRecord } from '@/api/types'
+import type { OrderReply } from '@/api/order'
+import type { Id, PhotoOrderRecord, SettledOrderRecord } from '@/api/types'
 import { VISIT } from '@/api/visits'
-import { decideSave, helpsOpen, isPaid, type SaveDecision } from '@/domain/order'
+import { decideSave, helpsOpen, orderOf, type Order, type OrderRecordLike, type SaveDecision } from '@/domain/order'
 import { useTimers } from '@/composables/useTimers'
 import { FACILITY_UNAVAILABLE, platform } from '@/platform'
 import { navigateTo, usePageShown } from '@/platform/pages'
 import { applePay, RECHECK_TEXT } from '@/utils/ApplePay'
-import { codeOf, errorText, isRecord, toast, type Reply } from '@/utils/request'
+import { codeOf, errorText, isRecord, toast } from '@/utils/request'
 import { downloadIMG } from '@/utils/upload'
 import { appPay, paidPictureOf, WX_UNAVAILABLE_TEXT } from '@/utils/wxAppPay'
 import { link } from '@/pages'
@@ -38,11 +39,11 @@ export interface SaveRoadPage {
   has_zhuli_num?: number | string
 }
 
-/** Replacements of the steps the answer leads to (each receives the answer's record). */
+/** Replacements of the steps the answer leads to (each receives the answer's order). */
 export interface SaveRoadSteps {
-  openSaveSheet?(record: PhotoOrderRecord): void
-  applePay?(record: PhotoOrderRecord): void
-  appPay?(record: PhotoOrderRecord): void
+  openSaveSheet?(order: Order): void
+  applePay?(order: Order): void
+  appPay?(order: Order): void
 }
 
 /** Which button the save sheet shows: the first raised flag, in this order. */
@@ -81,14 +82,14 @@ function isSet(v: unknown): boolean {
  * "保存证件照" and everything it leads to: the save sheet with its flags, the rating popup, the paid
  * save by jump type, the customer-service popup, the order check and the share hand-off.
  */
-export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
+export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
   const timers = useTimers()
   // The settle answer comes while the user can still go back: it then opens nothing elsewhere.
   const shown = usePageShown()
   const save = reactive({
-    /** The record of the last answer to the save request. */
-    wxpay: {} as PhotoOrderRecord | Record<string, unknown>,
-    is_need_to_pay: '' as number | string,
+    /** The record of the last answer to the save request, and its order. */
+    wxpay: {} as Partial<SettledOrderRecord>,
+    order: orderOf(null),
     /** Caption text sent as `desc`; this page never fills it. */
     characters: '',
     /** The save sheet is open. */
@@ -98,7 +99,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     show_zhuli: false,
     show_andriod_btn: false,
     show_ios_btn: false,
-    miniParams: {} as Partial<MiniProgramParams>,
+    miniParams: { appId: '', path: '' },
     /** Jump type 2: true, the Apple button is the customer-service contact; false, it checks the order. */
     customerService: true,
     /** The rating popup is open, and its stars. */
@@ -108,7 +109,8 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     servicePopupOpen: false,
   })
 
-  const current = (): PhotoOrderRecord => (page.order ?? {}) as PhotoOrderRecord
+  /** The page's order (the record the result page shows). */
+  const current = (): Order => orderOf(page.order)
 
   async function pay_for_download(): Promise<SaveDecision | null> {
     platform.ui.showLoading({ title: SAVE_LOADING_TEXT })
@@ -119,7 +121,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     }
     const isIos = AppGlobals.systemType === 'ios'
     const body = { id: chooseOrderId(page), color_str: page.color_str, desc: save.characters }
-    let res: Reply<PhotoOrderRecord>
+    let res: OrderReply<SettledOrderRecord>
     try {
       res = isIos ? await updateOrderIOS(body) : await payForDownload(body)
     } catch {
@@ -130,59 +132,64 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     platform.ui.hideLoading()
     if (!shown()) return null
     save.wxpay = res.data ?? {}
-    save.is_need_to_pay = res.data?.is_need_to_pay ?? ''
+    save.order = res.order
     if (codeOf(res) !== 1 || !res.data) return null
     refresh(res)
-    const decision = decideSave(res.data, isIos, hasReviewed(res.data.id))
-    act(decision, res.data)
+    const decision = decideSave(res.order, isIos, hasReviewed(res.data.id))
+    act(decision, res.order)
     return decision
   }
 
-  function act(decision: SaveDecision, record: PhotoOrderRecord): void {
+  function act(decision: SaveDecision, order: Order): void {
     switch (decision.kind) {
       case 'save':
         if (decision.url) void downloadIMG(decision.url)
-        else platform.warn('[pay_for_download] 已支付订单没有可保存的图片', record.id)
+        else platform.warn('[pay_for_download] 已支付订单没有可保存的图片', order.id)
         return
       case 'sheet':
-        return (steps.openSaveSheet ?? to_show_btn)(record)
+        return (steps.openSaveSheet ?? openSheetFor)(order)
       case 'applePay':
-        return (steps.applePay ?? startApplePay)(record)
+        return (steps.applePay ?? startApplePay)(order)
       case 'appPay':
-        return (steps.appPay ?? startAppPay)(record)
+        return (steps.appPay ?? startAppPay)(order)
     }
   }
 
-  function startApplePay(record: PhotoOrderRecord): void {
-    applePay({ id: record.id, order_sn: record.order_sn, product_id: record.purchase_id }).then(
+  function startApplePay(order: Order): void {
+    applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId }).then(
       () => openOrderList(),
       // applePay has told the user; nothing more on this page
       (e: unknown) => platform.log('[pay_for_download] 苹果支付未完成:', e),
     )
   }
 
-  function startAppPay(record: PhotoOrderRecord): void {
-    const params = isRecord(record.appPay) ? record.appPay : {}
-    appPay(params, record, true, () => paidPictureOf(record.id)).catch((e: unknown) => platform.log('[pay_for_download] 微信支付未完成:', e))
+  function startAppPay(order: Order): void {
+    appPay(order.appPay, { id: order.id, order_sn: order.orderSn }, true, () => paidPictureOf(order.id)).catch((e: unknown) =>
+      platform.log('[pay_for_download] 微信支付未完成:', e),
+    )
   }
 
   function openOrderList(): void {
     navigateTo(link.orderList()).catch((e: unknown) => platform.warn('打开订单列表失败:', e))
   }
 
-  /** Opens the save sheet and raises the flag the record calls for. */
-  function to_show_btn(record: PhotoOrderRecord): void {
+  /** Opens the save sheet and raises the flag the record's order calls for. */
+  function to_show_btn(record: OrderRecordLike): void {
+    openSheetFor(orderOf(record))
+  }
+
+  function openSheetFor(order: Order): void {
     save.sheetOpen = true
-    if (Number(record.is_need_to_pay) === 1) {
-      if (Number(record.is_need_comment) === 1) save.show_5_start = true
-      else if (Number(record.device_type) === 2) {
-        save.miniParams = record.miniParams ?? {}
+    if (order.needsPayment) {
+      if (order.needsReview) save.show_5_start = true
+      else if (order.iphone) {
+        save.miniParams = order.miniProgram
         save.show_ios_btn = true
       } else save.show_andriod_btn = true
       return
     }
-    if (Number(record.is_need_comment) === 1) save.show_5_start = true
-    else if (helpsOpen(record)) save.show_zhuli = true
+    if (order.needsReview) save.show_5_start = true
+    else if (helpsOpen(order)) save.show_zhuli = true
   }
 
   function sheetButton(): SheetButton {
@@ -213,21 +220,18 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   function rate(stars: number): void {
     save.value = stars
     save.show_5_start = false
-    const record = current()
+    const order = current()
     try {
-      platform.storage.set(reviewFlagKey(record.id), 1)
+      platform.storage.set(reviewFlagKey(order.id ?? ''), 1)
     } catch (e) {
       platform.warn('保存评价标记失败:', e)
     }
-    if (Number(record.is_need_to_pay) === 1) {
-      if (Number(record.device_type) === 2) {
-        save.miniParams = record.miniParams ?? {}
+    if (order.needsPayment) {
+      if (order.iphone) {
+        save.miniParams = order.miniProgram
         save.show_ios_btn = true
       } else save.show_andriod_btn = true
-    } else {
-      save.wxpay.is_need_comment = 2
-      to_show_btn(save.wxpay as PhotoOrderRecord)
-    }
+    } else reviewed()
     if (stars >= 5) {
       timers.later(() => void storeReview(), 500)
       return
@@ -250,24 +254,27 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   function recordReview(): void {
     addUserComment()
-      .then(() => {
-        save.wxpay.is_need_comment = 2
-        to_show_btn(save.wxpay as PhotoOrderRecord)
-      })
+      .then(reviewed)
       .catch((e: unknown) => platform.warn('记录评价失败:', e))
+  }
+
+  /** The rating is in: the save answer's order no longer waits for one. */
+  function reviewed(): void {
+    save.wxpay.is_need_comment = 2
+    save.order = { ...save.order, needsReview: false }
+    openSheetFor(save.order)
   }
 
   /** The sheet's pay buttons: how a paid save is reached for the record's jump type. */
   function pay_ios(): void {
-    const record = current()
-    if (isPaid(record)) return
-    const own = record.jump_type
-    const jump = isSet(own) ? Number(own) : isSet(page.jump_type) ? Number(page.jump_type) : NaN
-    if (jump === 0) return void payWithFields(record)
+    const order = current()
+    if (order.paid) return
+    const jump = order.jump ?? (isSet(page.jump_type) ? Number(page.jump_type) : NaN)
+    if (jump === 0) return void payWithFields(order)
     switch (Number(page.jump_type)) {
       case 1:
         platform.wechat
-          .launchMiniProgram({ appId: save.miniParams.appId ?? '', path: save.miniParams.path ?? '' })
+          .launchMiniProgram({ appId: save.miniParams.appId, path: save.miniParams.path })
           .catch((e: unknown) => showFailure(e))
         return
       case 3:
@@ -281,15 +288,9 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
     }
   }
 
-  async function payWithFields(record: PhotoOrderRecord): Promise<void> {
+  async function payWithFields(order: Order): Promise<void> {
     try {
-      await platform.wechat.requestPaymentWithFields({
-        paySign: String(record.paySign ?? ''),
-        signType: String(record.signType ?? ''),
-        package: String(record.package ?? ''),
-        nonceStr: String(record.nonceStr ?? ''),
-        timeStamp: String(record.timeStamp ?? ''),
-      })
+      await platform.wechat.requestPaymentWithFields({ ...order.cashier })
     } catch (e) {
       platform.log('[pay_ios] 支付未完成:', e)
       // a phone without WeChat is told so; a cancel or a failure stays silent here
@@ -304,7 +305,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
   }
 
   async function openJumpUrl(): Promise<void> {
-    const address = encodeURIComponent(String(save.wxpay.jump_url ?? ''))
+    const address = encodeURIComponent(save.order.jumpUrl)
     try {
       const { eventChannel } = await navigateTo(link.webView())
       eventChannel.emit('datas', address)
@@ -321,11 +322,11 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** Jump type 2 on an Apple device: the contact button with the record's message card. */
   async function contactService(): Promise<void> {
-    const w = save.wxpay as PhotoOrderRecord
+    const w = save.wxpay
     try {
       await platform.wechat.openCustomerService({
-        corpId: String(w.qykf_corpid ?? ''),
-        url: String(w.qykf_url ?? ''),
+        corpId: w.qykf_corpid ?? '',
+        url: w.qykf_url ?? '',
         card: { msg_card: w.msg_card, msg_path: w.msg_path, msg_title: w.msg_title, msg_img: w.msg_img, sessionFrom: 'sessionFrom' },
       })
     } catch (e) {
@@ -336,9 +337,9 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** The customer-service popup's button: the conversation of the current record, without a card. */
   async function openServiceChat(): Promise<void> {
-    const record = current()
+    const record = page.order ?? {}
     try {
-      await platform.wechat.openCustomerService({ corpId: String(record.qykf_corpid ?? ''), url: String(record.qykf_url ?? '') })
+      await platform.wechat.openCustomerService({ corpId: record.qykf_corpid ?? '', url: record.qykf_url ?? '' })
     } catch (e) {
       showFailure(e)
     }
@@ -346,17 +347,17 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
 
   /** The order check after the customer service: saves the clean photo once the order is paid. */
   async function iostz(): Promise<void> {
-    let record: PhotoOrderRecord | null = null
+    let order: Order | null = null
     try {
-      const res = await order_info({ id: current().id })
-      record = isRecord(res.data) ? res.data : null
+      const res = await order_info({ id: current().id ?? '' })
+      order = isRecord(res.data) ? res.order : null
     } catch {
       // The request client has shown its message.
       return
     }
     if (!shown()) return
-    if (record && isPaid(record)) {
-      await downloadIMG(String(record.check_picture ?? ''))
+    if (order?.paid) {
+      await downloadIMG(order.cleanPhoto)
       openOrderList()
       return
     }
@@ -372,7 +373,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: Reply<PhotoOrderR
       zhuli_num: page.zhuli_num,
       has_zhuli_num: page.has_zhuli_num,
       color_str: page.color_str,
-      id: current().id,
+      id: page.order?.id,
       characters: save.characters,
       pic_irl: page.source_picture,
     })
