@@ -60,6 +60,12 @@ export interface Payments {
    */
   paidElsewhere(kind: OrderKind, orderId: number): void
   /**
+   * The orders were deleted (their account was): their open payment numbers are closed with the
+   * provider now; one the provider took meanwhile is booked to refund. A number that could not be
+   * closed stays open for the reconciliation, which closes it.
+   */
+  ordersGone(orders: { kind: OrderKind; id: number }[]): Promise<void>
+  /**
    * Gives money of an order's payment back through its provider: `amountFen` (all that is left when
    * absent) of the payment that pays the order, or of `paymentId` (a duplicate to refund). The
    * refund is written first and asked of the provider under its own number; what the provider
@@ -237,6 +243,11 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
     paidElsewhere(kind, orderId) {
       const open = ledger.attemptsOf(kind, orderId).filter((a) => a.state === 'open')
       if (open.length > 0) void checkAll(open, Date.now()).catch((err: unknown) => log.error({ err }, 'closing payment numbers failed'))
+    },
+
+    async ordersGone(orders) {
+      const open = orders.flatMap((o) => ledger.attemptsOf(o.kind, o.id)).filter((a) => a.state === 'open')
+      await checkAll(open, Date.now())
     },
 
     async reconcileOrder(kind, orderId) {

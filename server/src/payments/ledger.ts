@@ -80,7 +80,7 @@ export type BookingSource = 'notification' | 'query' | 'confirmation'
 
 export type Booking =
   /** booked: the order is paid by it; repeat: this transaction was booked before (for `orderId`);
-   * duplicate: the order was paid already, the transaction is kept to refund */
+   * duplicate: the order was paid already, or is gone, and the transaction is kept to refund */
   | { outcome: 'booked' | 'repeat' | 'duplicate'; kind: OrderKind; orderId: number }
   | { outcome: 'refused'; reason: string }
 
@@ -209,16 +209,21 @@ export function paymentLedger(db: Db) {
         if (attempt) target = order(attempt.order_kind, attempt.order_id)
         else if (opts.kind) target = orderBySn(opts.kind, tx.outTradeNo)
       }
-      if (!target) return { outcome: 'refused', reason: '订单不存在' }
-      const expected = attempt ? attempt.amount_fen : (opts.order?.amountFen ?? target.amountFen)
+      // the money was taken for a payment number whose order is gone (its account was deleted):
+      // the number still tells what it was for, and the money is kept to refund
+      const gone = !target && attempt !== undefined
+      if (!target && !attempt) return { outcome: 'refused', reason: '订单不存在' }
+      const expected = attempt ? attempt.amount_fen : (opts.order?.amountFen ?? target!.amountFen)
       if (tx.amountFen !== null && tx.amountFen !== expected) return { outcome: 'refused', reason: '金额不符' }
 
-      const duplicate = target.paid
+      const kind = target?.kind ?? attempt!.order_kind
+      const orderId = target?.id ?? attempt!.order_id
+      const duplicate = gone || target!.paid
       q.addPayment.run({
         channel: tx.channel,
         transaction_id: tx.transactionId,
-        order_kind: target.kind,
-        order_id: target.id,
+        order_kind: kind,
+        order_id: orderId,
         amount_fen: tx.amountFen ?? expected,
         product_id: tx.productId,
         out_trade_no: tx.outTradeNo,
@@ -227,9 +232,9 @@ export function paymentLedger(db: Db) {
         paid_at: tx.paidAt,
         created_at: at,
       })
-      if (!duplicate) markPaid(target.kind, target.id, tx.channel, at)
+      if (!duplicate) markPaid(kind, orderId, tx.channel, at)
       if (attempt) q.settleAttempt.run('booked', at, attempt.id)
-      return { outcome: duplicate ? 'duplicate' : 'booked', kind: target.kind, orderId: target.id }
+      return { outcome: duplicate ? 'duplicate' : 'booked', kind, orderId }
     },
   )
 
