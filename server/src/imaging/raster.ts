@@ -9,26 +9,21 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number, out?
     return dst
   }
   const tmp = new Float32Array(w * h)
-  // horizontal pass with a prefix sum per row; window bounds depend on x only
-  const lo = new Int32Array(w)
-  const hi = new Int32Array(w)
-  const inv = new Float64Array(w)
-  for (let x = 0; x < w; x++) {
-    lo[x] = Math.max(0, x - r)
-    hi[x] = Math.min(w - 1, x + r) + 1
-    inv[x] = 1 / (hi[x] - lo[x])
-  }
-  const cs = new Float64Array(w + 1)
+  // horizontal pass: a running sum per row over the part of the window inside the row
+  const reach = Math.min(r, w)
   for (let y = 0; y < h; y++) {
     const row = y * w
     let acc = 0
+    for (let x = 0; x < reach; x++) acc += src[row + x]
     for (let x = 0; x < w; x++) {
-      acc += src[row + x]
-      cs[x + 1] = acc
+      const add = x + r
+      if (add < w) acc += src[row + add]
+      const drop = x - r - 1
+      if (drop >= 0) acc -= src[row + drop]
+      tmp[row + x] = acc / (Math.min(w - 1, add) - Math.max(0, x - r) + 1)
     }
-    for (let x = 0; x < w; x++) tmp[row + x] = (cs[hi[x]] - cs[lo[x]]) * inv[x]
   }
-  // vertical pass: running column sums
+  // vertical pass: running column sums, kept and read in one sweep per row
   const col = new Float64Array(w)
   const firstRows = Math.min(r, h - 1)
   for (let y = 0; y <= firstRows; y++) {
@@ -38,16 +33,22 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number, out?
   for (let y = 0; y < h; y++) {
     const n = 1 / (Math.min(h - 1, y + r) - Math.max(0, y - r) + 1)
     const row = y * w
-    for (let x = 0; x < w; x++) dst[row + x] = col[x] * n
     const add = y + r + 1
-    if (add < h) {
-      const a = add * w
-      for (let x = 0; x < w; x++) col[x] += tmp[a + x]
-    }
     const drop = y - r
-    if (drop >= 0) {
-      const d = drop * w
-      for (let x = 0; x < w; x++) col[x] -= tmp[d + x]
+    const a = add < h ? add * w : -1
+    const d = drop >= 0 ? drop * w : -1
+    if (a >= 0 && d >= 0) {
+      for (let x = 0; x < w; x++) {
+        const c = col[x]
+        dst[row + x] = c * n
+        col[x] = c + tmp[a + x] - tmp[d + x]
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        dst[row + x] = col[x] * n
+        if (a >= 0) col[x] += tmp[a + x]
+        if (d >= 0) col[x] -= tmp[d + x]
+      }
     }
   }
   return dst
