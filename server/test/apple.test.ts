@@ -119,6 +119,65 @@ describe('App Store purchases', () => {
     expect((await confirm(row, await buy(row.purchase_id))).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
   })
 
+  describe('a refund the store reverses (REFUND_REVERSED)', () => {
+    const storeSends = (transactionId: string, type: 'REFUND' | 'REFUND_REVERSED') =>
+      server.app.inject({ method: 'POST', url: '/sandbox/control/appstore/refund', payload: { transactionId, type } })
+    const paymentOf = (transactionId: string) =>
+      server.app.db.prepare('SELECT id, amount_fen, refunded_fen, refunded_at, disposition FROM payments WHERE transaction_id = ?').get(transactionId) as Record<string, number | string | null>
+    const refundStates = (paymentId: unknown) =>
+      server.app.db.prepare('SELECT out_refund_no, state FROM payment_refunds WHERE payment_id = ? ORDER BY id').all(paymentId) as { out_refund_no: string; state: string }[]
+
+    it.each([
+      ['pays its order again when nothing else paid it meanwhile', false],
+      ['is kept as a duplicate to refund when a new purchase paid the order meanwhile', true],
+    ])('%s; a replay changes nothing', async (_case, paidMeanwhile) => {
+      const row = await seedPhotoOrder(server, { ios: true })
+      const tx = await buy(row.purchase_id)
+      const paid = (await confirm(row, tx)).json.data
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND')).json().notified).toBe(200)
+      expect(order(row.id).pay_status).toBe(1)
+      const second = paidMeanwhile ? await buy(row.purchase_id) : null
+      if (second) expect((await confirm(row, second)).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+
+      for (let round = 0; round < 2; round++) {
+        expect((await storeSends(tx.transactionIdentifier, 'REFUND_REVERSED')).json(), `round ${round}`).toEqual({ errMsg: 'ok', notified: 200 })
+        const payment = paymentOf(tx.transactionIdentifier)
+        expect(payment).toMatchObject({ refunded_fen: 0, refunded_at: null, disposition: paidMeanwhile ? 'duplicate' : 'booked' })
+        expect(refundStates(payment.id).map((r) => r.state)).toEqual(['reversed'])
+        expect(order(row.id)).toMatchObject({ pay_status: 3, paid_via: 'apple' })
+        expect(await fileStatus(paid.check_picture)).toBe(200)
+        expect(server.app.payments.ledger.duplicates().some((d) => d.transaction_id === tx.transactionIdentifier)).toBe(paidMeanwhile)
+      }
+      if (second) {
+        // the order's own payment is the new purchase, untouched
+        expect(paymentOf(second.transactionIdentifier)).toMatchObject({ disposition: 'booked', refunded_at: null })
+        return
+      }
+      // the store may refund it once more: given back again under a number of its own
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND')).json().notified).toBe(200)
+      expect(order(row.id).pay_status).toBe(1)
+      const payment = paymentOf(tx.transactionIdentifier)
+      expect(refundStates(payment.id)).toEqual([
+        { out_refund_no: `RFS${tx.transactionIdentifier}`, state: 'reversed' },
+        { out_refund_no: `RFS${tx.transactionIdentifier}_2`, state: 'done' },
+      ])
+      expect(payment.refunded_fen).toBe(payment.amount_fen)
+    })
+
+    it('of a purchase that was never refunded, or one the server never booked, changes nothing', async () => {
+      const row = await seedPhotoOrder(server, { ios: true })
+      const tx = await buy(row.purchase_id)
+      expect((await confirm(row, tx)).json.code).toBe(1)
+      const before = paymentOf(tx.transactionIdentifier)
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND_REVERSED')).json().notified).toBe(200)
+      expect(paymentOf(tx.transactionIdentifier)).toEqual(before)
+      expect(refundStates(before.id)).toEqual([])
+      const unbooked = await buy(row.purchase_id)
+      expect((await storeSends(unbooked.transactionIdentifier, 'REFUND_REVERSED')).json().notified).toBe(200)
+      expect(paymentOf(unbooked.transactionIdentifier)).toBeUndefined()
+    })
+  })
+
   it.each([
     ['from another chain', () => otherChain, {}],
     ['for another bundle id', () => keys.chain, { bundleId: 'com.example.other' }],

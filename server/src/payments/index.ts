@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
 import { networkOutbound } from '../http/outbound'
 import { appStore } from './appStore'
-import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
+import { ALREADY_PAID, givesBack, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
 import { sandboxAppStore } from './sandboxAppStore'
 import { sandboxWechatPay } from './sandboxProviders'
 import {
@@ -231,7 +231,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
       if (!payment || payment.order_kind !== kind || payment.order_id !== orderId) throw new Refusal('该订单没有可退款的支付')
       if (payment.channel === 'apple') throw new Refusal('App Store 的购买只能由用户向 Apple 申请退款')
       if (!wechat) throw new Refusal(WECHAT_PAY_CLOSED)
-      const left = payment.amount_fen - ledger.refundsOf(payment.id).filter((r) => r.state !== 'failed').reduce((sum, r) => sum + r.amount_fen, 0)
+      const left = payment.amount_fen - ledger.refundsOf(payment.id).filter(givesBack).reduce((sum, r) => sum + r.amount_fen, 0)
       const r = ledger.openRefund(payment.id, amountFen ?? left, reason.trim().slice(0, 80))
       return askRefund(r)
     },

@@ -2,7 +2,7 @@
 // and then speaks the store's own protocols with the keys of its data folder (appStoreChain.ts):
 // the phone's purchase carries a signed transaction (JWS with the chain in x5c), the App Store
 // Server API answers a transaction lookup (bearer token of the API key checked), and refunds and
-// revocations go to the server as signed App Store Server Notifications V2.
+// revocations, and refunds taken back, go to the server as signed App Store Server Notifications V2.
 import { createPublicKey, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { jwtVerify } from 'jose'
@@ -38,6 +38,7 @@ export function iapSandbox(db: Db, dataDir: string) {
     add: db.prepare(`INSERT INTO sandbox_appstore_transactions (transaction_id, product_id, price_milli, purchase_date, created_at)
                      VALUES (@transaction_id, @product_id, @price_milli, @purchase_date, @created_at)`),
     byId: db.prepare('SELECT * FROM sandbox_appstore_transactions WHERE transaction_id = ?'),
+    reinstate: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = NULL, revocation_reason = NULL WHERE transaction_id = ?'),
     revoke: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = ?, revocation_reason = ? WHERE transaction_id = ? AND revocation_date IS NULL'),
   }
   const identity = () => standInIdentity(dataDir)
@@ -122,11 +123,15 @@ export function iapSandbox(db: Db, dataDir: string) {
     }
   }
 
-  /** The store gives a purchase back and tells the server so (REFUND or REVOKE). */
-  async function giveBack(app: FastifyInstance, transactionId: string, type: 'REFUND' | 'REVOKE', notifyPath: string, at = Date.now()) {
+  /**
+   * The store gives a purchase back (REFUND or REVOKE), or takes its refund back (REFUND_REVERSED),
+   * and tells the server so.
+   */
+  async function giveBack(app: FastifyInstance, transactionId: string, type: 'REFUND' | 'REVOKE' | 'REFUND_REVERSED', notifyPath: string, at = Date.now()) {
     if (!row(transactionId)) return null
     // revocation reason: 1 an issue in the app (a refund), 0 another reason
-    q.revoke.run(at, type === 'REFUND' ? 1 : 0, transactionId)
+    if (type === 'REFUND_REVERSED') q.reinstate.run(transactionId)
+    else q.revoke.run(at, type === 'REFUND' ? 1 : 0, transactionId)
     const t = row(transactionId)!
     const { chain } = await identity()
     const signedPayload = signWithChain(chain, {

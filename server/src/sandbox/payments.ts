@@ -117,18 +117,18 @@ export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> 
   })
 
   if (app.settings.sandboxControls) {
-    // The store gives a purchase back (a refund or a revocation) and notifies the server.
+    // The store gives a purchase back (a refund or a revocation), or takes its refund back, and notifies the server.
     app.post('/sandbox/control/appstore/refund', {
       schema: {
         body: {
           type: 'object',
-          properties: { transactionId: text(32, { pattern: '^[0-9]+$' }), type: { type: 'string', enum: ['REFUND', 'REVOKE'] } },
+          properties: { transactionId: text(32, { pattern: '^[0-9]+$' }), type: { type: 'string', enum: ['REFUND', 'REVOKE', 'REFUND_REVERSED'] } },
           required: ['transactionId', 'type'],
           additionalProperties: false,
         },
       },
     }, async (request, reply) => {
-      const b = request.body as { transactionId: string; type: 'REFUND' | 'REVOKE' }
+      const b = request.body as { transactionId: string; type: 'REFUND' | 'REVOKE' | 'REFUND_REVERSED' }
       const sent = await iap.giveBack(app, b.transactionId, b.type, APPSTORE_NOTIFY_PATH)
       if (!sent) return reply.status(404).send({ errMsg: 'sandbox:fail 交易不存在' })
       return { errMsg: 'ok', notified: sent.status }
