@@ -12,8 +12,8 @@ import { APPSTORE_NOTIFY_PATH } from '../src/payments/index'
 import { STORE_UNREACHABLE } from '../src/payments/photoCheckout'
 import { makeSigningChain, signWithChain, standInIdentity, type SigningChain, type StandInIdentity } from '../src/sandbox/appStoreChain'
 import { SANDBOX_APP_ID, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
-import { seedPhotoOrder } from './factory'
-import { startServer, type TestServer } from './helpers'
+import { account, seedPhotoOrder } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let keys: StandInIdentity
@@ -87,6 +87,51 @@ describe('App Store purchases', () => {
     const tier = await buy('tulmora.iap.tier190')
     expect((await confirm(row, tier)).json).toMatchObject({ code: 0, msg: '支付凭证与订单不符，请联系客服' })
     expect(order(row.id).pay_status).toBe(1)
+  })
+
+  describe('bound to the order it was bought for (appAccountToken)', () => {
+    /** An account's iPhone order, settled for its Apple purchase: the record names the token to buy with. */
+    async function settledFor(mobile: string) {
+      const owner = await account(server, mobile)
+      const row = await seedPhotoOrder(server, { ios: true, userId: owner.id })
+      const settled = (await server.post('/api/user/iospay_order', { id: row.id, color_str: '#FFFFFF', desc: '' }, { ...IOS, ...owner.headers })).json
+      expect(settled.code, settled.msg).toBe(1)
+      expect(settled.data.app_account_token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      const confirmWith = (tx: Record<string, unknown>) =>
+        server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: row.purchase_id }, { ...IOS, ...owner.headers })
+      return { row, token: settled.data.app_account_token as string, confirmWith }
+    }
+    const buyWith = async (productid: string, appAccountToken?: string) => {
+      const res = await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid, ...(appAccountToken ? { appAccountToken } : {}) } })
+      expect(res.statusCode).toBe(200)
+      return res.json() as Record<string, string>
+    }
+
+    it('keeps its token when settled again; another order gets another', async () => {
+      const first = await settledFor('13900007201')
+      const again = (await server.post('/api/user/iospay_order', { id: first.row.id, color_str: '#FFFFFF', desc: '' }, { ...IOS, authorization: await login(server, '13900007201') })).json
+      expect(again.data.app_account_token).toBe(first.token)
+      expect((await settledFor('13900007202')).token).not.toBe(first.token)
+    })
+
+    it('a second account cannot confirm the first one\'s purchase on its own order of the same product', async () => {
+      const mine = await settledFor('13900007203')
+      const theirs = await settledFor('13900007204')
+      expect(theirs.row.purchase_id).toBe(mine.row.purchase_id)
+      const tx = await buyWith(mine.row.purchase_id, mine.token)
+      expect((await theirs.confirmWith(tx)).json).toMatchObject({ code: 0, msg: '支付凭证与订单不符，请联系客服' })
+      expect((await theirs.confirmWith({ transactionIdentifier: tx.transactionIdentifier, transactionReceipt: 'MIIT...' })).json).toMatchObject({ code: 0, msg: '支付凭证与订单不符，请联系客服' })
+      expect(order(theirs.row.id).pay_status).toBe(1)
+      // the buyer's own order takes it, once
+      expect((await mine.confirmWith(tx)).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+      expect((await theirs.confirmWith(tx)).json.code).toBe(0)
+      expect(server.app.db.prepare('SELECT order_id FROM payments WHERE transaction_id = ?').pluck().all(tx.transactionIdentifier)).toEqual([mine.row.id])
+    })
+
+    it('a purchase without a token (an older app) is still taken when its product and time fit', async () => {
+      const { row, confirmWith } = await settledFor('13900007205')
+      expect((await confirmWith(await buyWith(row.purchase_id))).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+    })
   })
 
   it.each([

@@ -134,6 +134,7 @@ export function appStore(config: AppStoreConfig): StoreProvider {
         amountFen: null,
         productId: tx.productId,
         paidAt: tx.purchaseDate,
+        accountToken: tx.appAccountToken ?? null,
       }
       return out
     },

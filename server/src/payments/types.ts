@@ -21,6 +21,8 @@ export interface ProviderTransaction {
   productId: string | null
   /** when the provider took it */
   paidAt: number
+  /** the token the app bound a store's purchase to (appAccountToken); null when it bound none */
+  accountToken?: string | null
 }
 
 /** What the app hands to the cashier for one prepared payment. */

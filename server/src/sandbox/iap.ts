@@ -30,13 +30,14 @@ interface TransactionRow {
   purchase_date: number
   revocation_date: number | null
   revocation_reason: number | null
+  app_account_token: string | null
 }
 
 export function iapSandbox(db: Db, dataDir: string) {
   const q = {
     product: db.prepare('SELECT product_id, price, title FROM apple_products WHERE product_id = ?'),
-    add: db.prepare(`INSERT INTO sandbox_appstore_transactions (transaction_id, product_id, price_milli, purchase_date, created_at)
-                     VALUES (@transaction_id, @product_id, @price_milli, @purchase_date, @created_at)`),
+    add: db.prepare(`INSERT INTO sandbox_appstore_transactions (transaction_id, product_id, price_milli, purchase_date, app_account_token, created_at)
+                     VALUES (@transaction_id, @product_id, @price_milli, @purchase_date, @app_account_token, @created_at)`),
     byId: db.prepare('SELECT * FROM sandbox_appstore_transactions WHERE transaction_id = ?'),
     reinstate: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = NULL, revocation_reason = NULL WHERE transaction_id = ?'),
     revoke: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = ?, revocation_reason = ? WHERE transaction_id = ? AND revocation_date IS NULL'),
@@ -74,6 +75,7 @@ export function iapSandbox(db: Db, dataDir: string) {
       storefrontId: '143465',
       price: t.price_milli,
       currency: 'CNY',
+      ...(t.app_account_token ? { appAccountToken: t.app_account_token } : {}),
       ...(t.revocation_date ? { revocationDate: t.revocation_date, revocationReason: t.revocation_reason ?? 0 } : {}),
     }
   }
@@ -82,8 +84,8 @@ export function iapSandbox(db: Db, dataDir: string) {
     return (q.byId.get(id) as TransactionRow | undefined) ?? null
   }
 
-  /** A completed purchase of one product, as the phone's store reports it. */
-  async function purchase(productId: string, at = Date.now()) {
+  /** A completed purchase of one product, as the phone's store reports it; `accountToken` is signed into it. */
+  async function purchase(productId: string, at = Date.now(), accountToken: string | null = null) {
     const p = product(productId)
     if (!p) return null
     const { chain } = await identity()
@@ -94,6 +96,7 @@ export function iapSandbox(db: Db, dataDir: string) {
       purchase_date: at,
       revocation_date: null,
       revocation_reason: null,
+      app_account_token: accountToken?.toLowerCase() ?? null,
     }
     q.add.run({ ...t, created_at: at })
     return {
