@@ -101,7 +101,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
   function book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking {
     const booking = ledger.book(tx, opts)
     if (booking.outcome === 'duplicate') {
-      log.warn({ channel: tx.channel, order: booking.orderId, kind: booking.kind, source: opts.source }, 'payment for a paid order kept to refund')
+      log.warn({ channel: tx.channel, order: booking.orderId, kind: booking.kind, source: opts.source }, 'payment for a paid or deleted order kept to refund')
     } else if (booking.outcome === 'refused') {
       log.warn({ channel: tx.channel, reason: booking.reason, source: opts.source }, 'provider transaction not booked')
     } else if (booking.outcome === 'booked') {
