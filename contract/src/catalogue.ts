@@ -10,10 +10,10 @@ export const CategoryRecord = Type.Object({ id: Type.Integer(), title: Type.Stri
 export type CategoryRecord = Static<typeof CategoryRecord>
 
 /** A background colour a size offers (`start_color` and `end_color` are its value). */
-export const SpecColour = Type.Object({ key: Type.String(), name: Type.String(), start_color: Type.String(), end_color: Type.String() })
+export const SizeColour = Type.Object({ key: Type.String(), name: Type.String(), start_color: Type.String(), end_color: Type.String() })
 
 /** A photo size or a portrait style. */
-export const SpecRecord = Type.Object({
+export const SizeRecord = Type.Object({
   id: Type.Integer(),
   /** the production item code; 6000 marks the custom size */
   item_id: Type.Integer(),
@@ -33,9 +33,9 @@ export const SpecRecord = Type.Object({
   /** KB */
   file_size_min: orBlank(Type.Integer()),
   file_size_max: orBlank(Type.Integer()),
-  color_list: Type.Array(SpecColour),
+  color_list: Type.Array(SizeColour),
 })
-export type SpecRecord = Static<typeof SpecRecord>
+export type SizeRecord = Static<typeof SizeRecord>
 
 /** A configuration pair (switches and texts of the app or of the product). */
 export const ConfigPair = Type.Object({ name: Type.String(), value: Type.String() })
@@ -52,9 +52,9 @@ export const getCertificateImageParamsList = operation('/api/user/get_certificat
   keywords: optional(text(100)),
   category_id: optional(idLike({ empty: true })),
   ...pageFields,
-}, Type.Object({ data: Type.Array(SpecRecord), all_num: Type.Integer(), num: Type.Integer(), limit: Type.Integer() }))
+}, Type.Object({ data: Type.Array(SizeRecord), all_num: Type.Integer(), num: Type.Integer(), limit: Type.Integer() }))
 
-export const getCertificateImageParamsInfo = operation('/api/user/get_certificate_image_params_info', { id: idLike() }, SpecRecord)
+export const getCertificateImageParamsInfo = operation('/api/user/get_certificate_image_params_info', { id: idLike() }, SizeRecord)
 
 /** The product's pairs, and `upload_max_mb`: the server's upload bound in MB. */
 export const getProductConfigList = operation('/api/user/get_product_config_list', {}, Type.Array(ConfigPair))

@@ -1,7 +1,6 @@
 // The order records on the wire: every answer that carries an order is the contract's record,
 // field for field and nothing more, for guests and accounts, unpaid and paid, ID photos,
 // portraits, tool results and prints, in the list and in the guest's copy.
-import { readFile } from 'node:fs/promises'
 import {
   blackImg, changeType, createCertificate, createCertificateImage, createIosCertificate, editImg, GuestOrderItem, orderInfo, orderList,
   orderOneList, payForPrint, personChangeClothe, personDiy, personEnhance, personImg, SettledOrderRecord, syncOrder, type TSchema,
@@ -10,7 +9,8 @@ import { departures } from '@tulmora/contract/check'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOrderPaid } from '../src/orders/photoOrders'
-import { login, postUpload, startServer, type Reply, type TestServer, type Untyped } from './helpers'
+import { account, uploaded } from './factory'
+import { startServer, type Reply, type TestServer, type Untyped } from './helpers'
 import { ASTRONAUT } from './imaging-pictures'
 
 let server: TestServer
@@ -36,11 +36,9 @@ async function sandbox(path: string, payInfo: unknown) {
 
 beforeAll(async () => {
   server = await startServer({ PHOTO_WORKERS: '2', PRICE_TOOL_DPI: '0' })
-  const res = await postUpload(server, await readFile(ASTRONAUT), { headers: { authorization: '' } })
-  photoUrl = res.json().url as string
-  const large = await sharp(ASTRONAUT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toBuffer()
-  portraitUrl = (await postUpload(server, large, { headers: { authorization: '' } })).json().url as string
-  token = await login(server, '13900000301')
+  photoUrl = await uploaded(server)
+  portraitUrl = await uploaded(server, await sharp(ASTRONAUT).resize(1024, 1024, { kernel: 'lanczos3' }).png().toBuffer())
+  token = (await account(server, '13900000301')).token
 }, 60_000)
 
 afterAll(async () => {

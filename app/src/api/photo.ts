@@ -17,11 +17,11 @@ import type {
   makePrintPreview,
   orderInfo,
   orderOneList,
+  payForDownload,
   payForPrint,
   personChangeClothe,
   personDiy,
   ReplyOf,
-  SettledOrderRecord,
   teamPhotoInfo,
   uploadReview as reviewOfUpload,
   userActionAdd,
@@ -86,7 +86,7 @@ export const get_price_by_type = (data: { type: number; device_type: number }) =
   post<ReplyOf<typeof getPriceByType>>('/api/index/get_price_by_type', data, true)
 /** `desc` is the caption the result page holds. */
 export const pay_for_download = (data: { id: Id; color_str?: string; desc?: string }) =>
-  withOrder(post<SettledOrderRecord>('/api/user/pay_for_download', data, false))
+  withOrder(post<ReplyOf<typeof payForDownload>>('/api/user/pay_for_download', data, false))
 export interface PrintBody {
   id: Id
   /** Number of prints. */

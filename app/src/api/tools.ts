@@ -1,5 +1,5 @@
 // Photo tools, their prices and the review step.
-import type { getPriceByType, personImg as personImgOperation, ReplyOf, SettledOrderRecord, ToolOrderRecord } from '@tulmora/contract'
+import type { addOrderQueue, getPriceByType, payForDownload, personImg as personImgOperation, ReplyOf, ToolOrderRecord } from '@tulmora/contract'
 import { post } from '@/utils/request'
 import { withOrder } from './order'
 import type { Id } from './types'
@@ -17,9 +17,9 @@ export const personEnhance = (data: { image_url: string }) => post<ToolOrderReco
 export const changeType = (data: { image_url: string; image_type: ImageType }) => post<ToolOrderRecord>('/api/user/change_type', data, true)
 /** `type`: the price type the tool page was opened with; `money` 0 means free. */
 export const getPriceType = (data: { type: Id }) => post<ReplyOf<typeof getPriceByType>>('/api/index/get_price_by_type', data, true)
-export const payDownload = (data: { id: Id }) => withOrder(post<SettledOrderRecord>('/api/user/pay_for_download', data, true))
+export const payDownload = (data: { id: Id }) => withOrder(post<ReplyOf<typeof payForDownload>>('/api/user/pay_for_download', data, true))
 /** A list in `data` means the review step is offered. */
 export const userCommentInfo = () => post<unknown>('/api/user/user_comment_info', {}, false)
 export const addUserComment = () => post<unknown>('/api/user/add_user_comment', {}, false)
 /** After a successful WeChat payment of order `id`. */
-export const paymentSuccess = (data: { id: Id }) => post<unknown>('/api/order/add_order_queue', data, true)
+export const paymentSuccess = (data: { id: Id }) => post<ReplyOf<typeof addOrderQueue>>('/api/order/add_order_queue', data, true)

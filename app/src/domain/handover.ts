@@ -33,8 +33,8 @@ function stored<T>(key: string, accepts: (v: unknown) => boolean): StoredHandove
   }
 }
 
-/** The photo order being worked on: processing → result page, share page. */
-export const currentOrder = stored<PhotoOrderRecord>('objj', isPlainRecord)
+/** The photo order being worked on: processing → result page, share page (a copy an older version kept may lack fields). */
+export const currentOrder = stored<Partial<PhotoOrderRecord>>('objj', isPlainRecord)
 /** Its background colours: processing → result page. */
 export const previewPictures = stored<PreviewPicture[]>('preview_picture_list', Array.isArray)
 /** The chosen size: making, portrait list, formal dress → result and portrait pages. */

@@ -1,6 +1,6 @@
 // Reading the size catalogue: its categories, the records the app gets, and the full rows the photo
 // pipeline needs (family, file size bounds).
-import type { CatalogueFields, CategoryRecord, SpecRecord } from '@tulmora/contract'
+import type { CatalogueFields, CategoryRecord, SizeRecord } from '@tulmora/contract'
 import type { Db } from '../db/index'
 import { normaliseColour } from '../orders/photoOrders'
 import { MAX_TERMS, searchTerms } from './search'
@@ -56,7 +56,7 @@ export function catalogue(db: Db) {
       .filter((c): c is string => c !== null)
   }
 
-  function record(row: SpecRow): SpecRecord {
+  function record(row: SpecRow): SizeRecord {
     const blank = <T>(v: T | null): T | '' => (v === null ? '' : v)
     return {
       id: row.id,

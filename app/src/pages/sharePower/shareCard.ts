@@ -1,6 +1,6 @@
 // What the share page and the assistance page agree on: who the current user is, and
 // the card that carries an order from the owner to a friend.
-import type { Id } from '@/api/types'
+import type { Id, PhotoOrderRecord } from '@/api/types'
 import { currentOrder as storedOrder } from '@/domain/handover'
 import { storeAccess } from '@/store'
 import { link } from '@/pages'
@@ -18,7 +18,7 @@ export function currentUserId(): Id | '' {
 }
 
 /** The photo order this phone is working on (kept by the processing and result pages). */
-export function currentOrder(): Record<string, unknown> | null {
+export function currentOrder(): Partial<PhotoOrderRecord> | null {
   return storedOrder.read() ?? null
 }
 

@@ -51,9 +51,9 @@ export function useResultPage() {
     path: '',
     title: '',
     /** The order the picture on screen belongs to. */
-    order: {} as PhotoOrderRecord | Record<string, never>,
+    order: {} as Partial<PhotoOrderRecord>,
     /** The latest order without clothes, shown again when the clothes come off. */
-    orderWithoutClothes: '' as PhotoOrderRecord | '',
+    orderWithoutClothes: '' as Partial<PhotoOrderRecord> | '',
     /** The custom size entered on the custom size page. */
     customSpec: {} as CustomSpec,
     params_info: {} as SpecSizes,
@@ -78,12 +78,12 @@ export function useResultPage() {
     clothesOrderId: '' as Id,
     notProduce: false,
     preview_print_url: '',
-    money: '' as number | string,
-    is_need_zhuli: '' as number | string,
-    zhuli_num: '' as number | string,
-    has_zhuli_num: '' as number | string,
-    device_type: 1 as number | string,
-    jump_type: '' as number | string,
+    money: '',
+    is_need_zhuli: '' as number | '',
+    zhuli_num: '' as number | '',
+    has_zhuli_num: '' as number | '',
+    device_type: 1 as number | '',
+    jump_type: '' as number | '',
     is_open_change_cloth: '' as number | string,
     is_open_meiyan: '' as number | string,
     is_open_print: 0 as number | string,
@@ -169,7 +169,7 @@ export function useResultPage() {
   }
 
   /** Makes the answer's order the current one and shows its picture. */
-  function detail_data(res: OrderReply<PhotoOrderRecord>, fromClothes: boolean): void {
+  function detail_data(res: OrderReply<Partial<PhotoOrderRecord>>, fromClothes: boolean): void {
     const order = res.data
     try {
       currentOrder.write(order)
@@ -177,7 +177,7 @@ export function useResultPage() {
       platform.warn('保存objj失败:', e)
     }
     data.order = order
-    data.colourOrderId = order.id
+    data.colourOrderId = order.id ?? ''
     data.is_need_zhuli = order.is_need_zhuli ?? ''
     data.zhuli_num = order.zhuli_num ?? ''
     data.has_zhuli_num = order.has_zhuli_num ?? ''
@@ -204,10 +204,8 @@ export function useResultPage() {
     data.tappedColourIndex = index
     data.source_picture = entry.url
     data.color_str = entry.color_str
-    const sheets = (data.order as PhotoOrderRecord).download_pai_picture_list
-    const sheet = Array.isArray(sheets)
-      ? (sheets as Array<{ color_str?: string; preview_print_url?: string }>).find((s) => s?.color_str === entry.color_str)
-      : undefined
+    const sheets = data.order.download_pai_picture_list
+    const sheet = Array.isArray(sheets) ? sheets.find((s) => s?.color_str === entry.color_str) : undefined
     if (sheet?.preview_print_url !== undefined) data.preview_print_url = sheet.preview_print_url
     data.colourOrderId = data.id
   }
@@ -261,7 +259,7 @@ export function useResultPage() {
     }
     try {
       const res = await person_change_clothe({
-        order_id: (data.order as PhotoOrderRecord).id ?? data.id,
+        order_id: data.order.id ?? data.id,
         color: data.color_str,
         clothes: item.clothes,
         fair_level: data.fair_level,
@@ -327,7 +325,7 @@ export function useResultPage() {
 
   async function goSubmit(): Promise<void> {
     action_add({ type: VISIT.RESULT_PRINT }).catch(() => undefined)
-    const order = data.order as PhotoOrderRecord
+    const order = data.order
     const entry = (order.preview_picture_list ?? []).find((p) => p.color_str === data.color_str)
     try {
       const { eventChannel } = await navigateTo(
@@ -336,8 +334,8 @@ export function useResultPage() {
           color_str: data.color_str,
           preview_print_url: data.preview_print_url,
           processing: data.processing,
-          deg: order.deg as string | number | undefined,
-          from_type: order.from_type as string | number | undefined,
+          deg: order.deg,
+          from_type: order.from_type,
         }),
       )
       eventChannel.emit('datas', { data: entry?.id, str: entry?.color_str })

@@ -29,14 +29,14 @@ export interface SaveRoadPage {
   /** The order the page was opened with. */
   id?: Id | ''
   /** The current photo order record. */
-  order?: PhotoOrderRecord | Record<string, never>
+  order?: Partial<PhotoOrderRecord>
   /** Kept from the latest record that had one. */
-  jump_type?: number | string
+  jump_type?: number | ''
   source_picture?: string
-  money?: number | string
-  is_need_zhuli?: number | string
-  zhuli_num?: number | string
-  has_zhuli_num?: number | string
+  money?: string
+  is_need_zhuli?: number | ''
+  zhuli_num?: number | ''
+  has_zhuli_num?: number | ''
 }
 
 /** Replacements of the steps the answer leads to (each receives the answer's order). */
@@ -73,16 +73,11 @@ export function hasReviewed(id: Id | undefined): boolean {
   }
 }
 
-
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
-
 /**
  * "保存证件照" and everything it leads to: the save sheet with its flags, the rating popup, the paid
  * save by jump type, the customer-service popup, the order check and the share hand-off.
  */
-export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<PhotoOrderRecord>) => void, steps: SaveRoadSteps = {}) {
+export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<Partial<PhotoOrderRecord>>) => void, steps: SaveRoadSteps = {}) {
   const timers = useTimers()
   // The settle answer comes while the user can still go back: it then opens nothing elsewhere.
   const shown = usePageShown()
@@ -197,7 +192,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<PhotoO
     if (save.show_zhuli) return 'share'
     if (save.show_andriod_btn) return 'androidPay'
     if (save.show_ios_btn) {
-      if (!isSet(page.jump_type) || Number(page.jump_type) !== 2) return 'iosPay'
+      if (page.jump_type !== 2) return 'iosPay'
       return save.customerService ? 'iosContact' : 'iosCheck'
     }
     return null
@@ -269,9 +264,9 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<PhotoO
   function pay_ios(): void {
     const order = current()
     if (order.paid) return
-    const jump = order.jump ?? (isSet(page.jump_type) ? Number(page.jump_type) : NaN)
+    const jump = order.jump ?? page.jump_type
     if (jump === 0) return void payWithFields(order)
-    switch (Number(page.jump_type)) {
+    switch (page.jump_type) {
       case 1:
         platform.wechat
           .launchMiniProgram({ appId: save.miniParams.appId, path: save.miniParams.path })
