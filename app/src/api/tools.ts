@@ -1,5 +1,15 @@
 // Photo tools, their prices and the review step.
-import type { addOrderQueue, getPriceByType, payForDownload, personImg as personImgOperation, ReplyOf, ToolOrderRecord } from '@tulmora/contract'
+import type {
+  addOrderQueue,
+  addUserComment as addUserCommentOperation,
+  BodyOf,
+  getPriceByType,
+  payForDownload,
+  personImg as personImgOperation,
+  ReplyOf,
+  ToolOrderRecord,
+  userCommentInfo as userCommentInfoOperation,
+} from '@tulmora/contract'
 import { post } from '@/utils/request'
 import { withOrder } from './order'
 import type { Id } from './types'
@@ -19,7 +29,7 @@ export const changeType = (data: { image_url: string; image_type: ImageType }) =
 export const getPriceType = (data: { type: Id }) => post<ReplyOf<typeof getPriceByType>>('/api/index/get_price_by_type', data, true)
 export const payDownload = (data: { id: Id }) => withOrder(post<ReplyOf<typeof payForDownload>>('/api/user/pay_for_download', data, true))
 /** A list in `data` means the review step is offered. */
-export const userCommentInfo = () => post<unknown>('/api/user/user_comment_info', {}, false)
-export const addUserComment = () => post<unknown>('/api/user/add_user_comment', {}, false)
-/** After a successful WeChat payment of order `id`. */
-export const paymentSuccess = (data: { id: Id }) => post<ReplyOf<typeof addOrderQueue>>('/api/order/add_order_queue', data, true)
+export const userCommentInfo = () => post<ReplyOf<typeof userCommentInfoOperation>>('/api/user/user_comment_info', {}, false)
+export const addUserComment = () => post<ReplyOf<typeof addUserCommentOperation>>('/api/user/add_user_comment', {}, false)
+/** After a successful WeChat payment of order `id`; answered with the order's state as the server knows it. */
+export const paymentSuccess = (data: Pick<BodyOf<typeof addOrderQueue>, 'id'>) => post<ReplyOf<typeof addOrderQueue>>('/api/order/add_order_queue', data, true)
