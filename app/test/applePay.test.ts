@@ -94,6 +94,17 @@ describe('applePay', () => {
     expect(h.store.getters['order/getAllOrders']).toEqual([{ ...PAID, isLocal: true }])
   })
 
+  it.each([
+    ['with the order\'s token, the purchase is bound to it', { app_account_token: '3f2b8c1e-5d4a-4b7e-9c2d-1a6f0e8b7c55' }, { appAccountToken: '3f2b8c1e-5d4a-4b7e-9c2d-1a6f0e8b7c55' }],
+    ['without one (an older server), it is bought as before', { app_account_token: '' }, {}],
+  ])('%s', async (_what, token, passed) => {
+    await app()
+    const r = outcome(applePay({ ...ORDER, ...token }))
+    await flush(40)
+    expect(r.state).toBe('done')
+    expect(h.t.iap.payments).toEqual([{ productid: 'photo.600', manualFinishTransaction: true, ...passed }])
+  })
+
   it("a logged-in user's purchase is not kept locally", async () => {
     await app(LOGGED_IN)
     const r = outcome(applePay(ORDER))

@@ -9,6 +9,8 @@ import { flush, type ReplyScript } from '@/platform/testing'
 import { startApp, type AppHarness } from './harness'
 import { pageTest } from './pageTest'
 
+const TOKEN = '3f2b8c1e-5d4a-4b7e-9c2d-1a6f0e8b7c55'
+
 const PRICE = '/api/index/get_price_by_type'
 const SETTLE = '/api/user/pay_for_download'
 const HOST = 'pagesA/find/modifyDPI/modifyDPI'
@@ -169,14 +171,15 @@ describe('purchase', () => {
   })
 
   it('on iOS it buys the order\'s Apple product; once bought the order list replaces the tool page', async () => {
-    await open({ phone: 'iphone', settle: settled({ id: 5, order_sn: 'SN5', is_need_to_pay: 1, purchase_id: 'tulmora.iap.tier290', download_picture_list: [] }) })
+    await open({ phone: 'iphone', settle: settled({ id: 5, order_sn: 'SN5', is_need_to_pay: 1, purchase_id: 'tulmora.iap.tier290', app_account_token: TOKEN, download_picture_list: [] }) })
     app.t.iap.orderResult = [{ productid: 'tulmora.iap.tier290', title: '换底色', price: '¥2.90' }]
     app.t.iap.payResult = { transactionIdentifier: 'tx-1', transactionReceipt: 'r' }
     app.t.reply('/api/user/iospaynotify', settled({ id: 5, pay_status: 3 }))
     await show(7, 5)
     await flush(20)
     await app.settle()
-    expect(app.t.iap.payments).toEqual([expect.objectContaining({ productid: 'tulmora.iap.tier290' })])
+    // bought with the order's token, which binds the purchase to this order at the server
+    expect(app.t.iap.payments).toEqual([expect.objectContaining({ productid: 'tulmora.iap.tier290', appAccountToken: TOKEN })])
     expect(app.t.requestsTo('/api/user/iospaynotify')[0].body).toMatchObject({ id: 5, order_sn: 'SN5', product_id: 'tulmora.iap.tier290' })
     expect(app.routes()).toEqual(['pages/home/home', ORDER_LIST])
     expect(app.t.wechat.payments).toEqual([])

@@ -117,7 +117,13 @@ const payFields = {
 }
 
 /** A photo order settled for its download: unpaid and paid in the app, it carries its payment. */
-export const SettledOrderRecord = closed({ ...photoOrderFields, appPay: Type.Optional(AppPayParams), ...payFields })
+export const SettledOrderRecord = closed({
+  ...photoOrderFields,
+  appPay: Type.Optional(AppPayParams),
+  ...payFields,
+  /** an unpaid order settled for an iPhone: the UUID its Apple purchase is made with (appAccountToken) */
+  app_account_token: Type.Optional(Type.String()),
+})
 export type SettledOrderRecord = Static<typeof SettledOrderRecord>
 
 /** A print order as submitted (pay_for_print): what was ordered and, unpaid, its payment. */

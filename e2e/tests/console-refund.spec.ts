@@ -3,14 +3,16 @@
 // timeline and in the audit log; the clean picture is no longer served and the phone's order
 // details say the order awaits payment again.
 import { readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { wxpaySandbox } from '../../server/src/sandbox/wxpay'
 import { expect, test, type RunningServer } from '../fixtures'
 import { menu, openConsole } from '../console'
 import { account, api, PORTRAIT, shown } from '../roads'
 
 const DETAILS = 'pagesA/my/orderDetails/orderDetails'
 
-/** A one-inch photo for the account, paid through the WeChat Pay stand-in; its clean picture's address. */
-async function paidPhoto(server: RunningServer, token: string): Promise<{ id: number; order_sn: string; clean: string }> {
+/** The portrait uploaded for the account; its address. */
+async function uploadedPortrait(server: RunningServer, token: string): Promise<string> {
   const boundary = '----tulmora-e2e-refund'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="astronaut.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -18,7 +20,12 @@ async function paidPhoto(server: RunningServer, token: string): Promise<{ id: nu
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const up = await server.app.inject({ method: 'POST', url: '/api/index/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token } })
-  const photo = await api(server, '/api/user/create_certificate', { item_id: 1001, image_url: up.json().url, fair_level: 1 }, token)
+  return up.json().url as string
+}
+
+/** A one-inch photo for the account, paid through the WeChat Pay stand-in; its clean picture's address. */
+async function paidPhoto(server: RunningServer, token: string): Promise<{ id: number; order_sn: string; clean: string }> {
+  const photo = await api(server, '/api/user/create_certificate', { item_id: 1001, image_url: await uploadedPortrait(server, token), fair_level: 1 }, token)
   const settled = await api(server, '/api/user/pay_for_download', { id: photo.id, color_str: '#FFFFFF', desc: '' }, token)
   const paid = await server.app.inject({ method: 'POST', url: '/sandbox/wxpay/pay', payload: { payInfo: settled.appPay } })
   expect(paid.statusCode).toBe(200)
@@ -80,4 +87,34 @@ test('an order refunded in the console: its clean picture is no longer served, t
 
   expect(desk.errors).toEqual([])
   await desk.context.close()
+})
+
+test('money taken for a deleted account\'s order is listed as a duplicate without its order and refunded from there', async ({ server, browser }) => {
+  test.setTimeout(120_000)
+  const user = await account(server, '13900005602')
+  const token = user.token as string
+  const photo = await api(server, '/api/user/create_certificate', { item_id: 1001, image_url: await uploadedPortrait(server, token), fair_level: 1 }, token)
+  const settled = await api(server, '/api/user/pay_for_download', { id: photo.id, color_str: '#FFFFFF', desc: '' }, token)
+  // the provider takes the money while its word cannot reach the server
+  const unreachable = { inject: async () => ({ statusCode: 503, body: '' }) } as unknown as FastifyInstance
+  await wxpaySandbox(server.app.db, server.settings.dataDir).pay(unreachable, { payInfo: settled.appPay })
+  await api(server, '/api/user/account_delete', {}, token)
+  expect(server.rows('SELECT id FROM photo_orders WHERE id = ?', photo.id)).toEqual([])
+
+  const desk = await openConsole(browser, server, 'operator')
+  await menu(desk, '重复支付退款')
+  const row = desk.page.locator('.el-table__row', { hasText: `#${photo.id}` })
+  await expect(row).toContainText('账号已注销')
+  await expect(row).toContainText('¥9.90')
+  await expect(row.getByRole('link')).toHaveCount(0)
+  await desk.shot('duplicate-of-deleted-account')
+  await row.getByRole('button', { name: '退款' }).click()
+  const form = desk.page.getByRole('dialog', { name: '退款' })
+  await expect(form).toContainText('¥9.90')
+  await form.getByRole('button', { name: '退款' }).click()
+  await desk.page.getByRole('dialog', { name: '确认退款' }).getByRole('button', { name: '确认退款' }).click()
+  await expect(desk.page.locator('.el-message').filter({ hasText: /退款(成功|已提交)/ }).first()).toBeVisible()
+  await expect(desk.page.locator('.el-table__row', { hasText: `#${photo.id}` })).toHaveCount(0, { timeout: 10_000 })
+  await expect(desk.page.getByText('没有待退款的重复支付')).toBeVisible()
+  expect(server.rows('SELECT state FROM payment_refunds WHERE order_id = ?', photo.id)).toEqual([{ state: 'done' }])
 })

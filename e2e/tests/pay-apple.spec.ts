@@ -1,7 +1,7 @@
 // Road: presented as an iPhone, the ID photo is bought as an in-app purchase from the App Store
-// stand-in; the server looks the transaction up with the store, books the order and the user lands
-// on the order list; only then is the purchase finished on the phone. A confirmation lost to the
-// network leaves the purchase open, and the next start confirms it.
+// stand-in, bound to the order by its token; the server looks the transaction up with the store,
+// books the order and the user lands on the order list; only then is the purchase finished on the
+// phone. A confirmation lost to the network leaves the purchase open, and the next start confirms it.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures'
 import { albumGranted, localOrders, makePhoto, ORDER_LIST, orderRow, RESULT, shown, toast } from './pay-road'
@@ -49,6 +49,10 @@ test('the Apple purchase road ends on the order list with the order paid', async
   expect(server.rows('SELECT channel, product_id FROM payments WHERE order_id = ?', made.orderId)).toEqual([
     { channel: 'apple', product_id: 'tulmora.idphoto.electronic' },
   ])
+  // the purchase was made with the order's token, which the store signed into it
+  const [{ app_account_token: token }] = server.rows<{ app_account_token: string }>('SELECT app_account_token FROM photo_orders WHERE id = ?', made.orderId)
+  expect(token).toMatch(/^[0-9a-f-]{36}$/)
+  expect(server.rows('SELECT app_account_token FROM sandbox_appstore_transactions WHERE app_account_token = ?', token)).toHaveLength(1)
   // a guest's purchase is kept on the phone once the server accepted it
   expect((await localOrders(page)).find((o) => o.id === made.orderId)).toMatchObject({ isLocal: true, pay_status: 3 })
   // the page below the order list is still the result page (opened, not replaced)

@@ -12,8 +12,8 @@ import { APPSTORE_NOTIFY_PATH } from '../src/payments/index'
 import { STORE_UNREACHABLE } from '../src/payments/photoCheckout'
 import { makeSigningChain, signWithChain, standInIdentity, type SigningChain, type StandInIdentity } from '../src/sandbox/appStoreChain'
 import { SANDBOX_APP_ID, SANDBOX_BUNDLE_ID } from '../src/sandbox/iap'
-import { seedPhotoOrder } from './factory'
-import { startServer, type TestServer } from './helpers'
+import { account, seedPhotoOrder } from './factory'
+import { login, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let keys: StandInIdentity
@@ -89,6 +89,51 @@ describe('App Store purchases', () => {
     expect(order(row.id).pay_status).toBe(1)
   })
 
+  describe('bound to the order it was bought for (appAccountToken)', () => {
+    /** An account's iPhone order, settled for its Apple purchase: the record names the token to buy with. */
+    async function settledFor(mobile: string) {
+      const owner = await account(server, mobile)
+      const row = await seedPhotoOrder(server, { ios: true, userId: owner.id })
+      const settled = (await server.post('/api/user/iospay_order', { id: row.id, color_str: '#FFFFFF', desc: '' }, { ...IOS, ...owner.headers })).json
+      expect(settled.code, settled.msg).toBe(1)
+      expect(settled.data.app_account_token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      const confirmWith = (tx: Record<string, unknown>) =>
+        server.post('/api/user/iospaynotify', { ...tx, id: row.id, order_sn: row.order_sn, product_id: row.purchase_id }, { ...IOS, ...owner.headers })
+      return { row, token: settled.data.app_account_token as string, confirmWith }
+    }
+    const buyWith = async (productid: string, appAccountToken?: string) => {
+      const res = await server.app.inject({ method: 'POST', url: '/sandbox/iap/purchase', payload: { productid, ...(appAccountToken ? { appAccountToken } : {}) } })
+      expect(res.statusCode).toBe(200)
+      return res.json() as Record<string, string>
+    }
+
+    it('keeps its token when settled again; another order gets another', async () => {
+      const first = await settledFor('13900007201')
+      const again = (await server.post('/api/user/iospay_order', { id: first.row.id, color_str: '#FFFFFF', desc: '' }, { ...IOS, authorization: await login(server, '13900007201') })).json
+      expect(again.data.app_account_token).toBe(first.token)
+      expect((await settledFor('13900007202')).token).not.toBe(first.token)
+    })
+
+    it('a second account cannot confirm the first one\'s purchase on its own order of the same product', async () => {
+      const mine = await settledFor('13900007203')
+      const theirs = await settledFor('13900007204')
+      expect(theirs.row.purchase_id).toBe(mine.row.purchase_id)
+      const tx = await buyWith(mine.row.purchase_id, mine.token)
+      expect((await theirs.confirmWith(tx)).json).toMatchObject({ code: 0, msg: '支付凭证与订单不符，请联系客服' })
+      expect((await theirs.confirmWith({ transactionIdentifier: tx.transactionIdentifier, transactionReceipt: 'MIIT...' })).json).toMatchObject({ code: 0, msg: '支付凭证与订单不符，请联系客服' })
+      expect(order(theirs.row.id).pay_status).toBe(1)
+      // the buyer's own order takes it, once
+      expect((await mine.confirmWith(tx)).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+      expect((await theirs.confirmWith(tx)).json.code).toBe(0)
+      expect(server.app.db.prepare('SELECT order_id FROM payments WHERE transaction_id = ?').pluck().all(tx.transactionIdentifier)).toEqual([mine.row.id])
+    })
+
+    it('a purchase without a token (an older app) is still taken when its product and time fit', async () => {
+      const { row, confirmWith } = await settledFor('13900007205')
+      expect((await confirmWith(await buyWith(row.purchase_id))).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+    })
+  })
+
   it.each([
     ['REVOKE', '商店撤销购买'],
     ['REFUND', '商店退款'],
@@ -117,6 +162,65 @@ describe('App Store purchases', () => {
     // the given-back purchase pays nothing; a new one pays the order again
     expect((await confirm(row, tx)).json).toMatchObject({ code: 0, msg: '支付凭证无效，请联系客服' })
     expect((await confirm(row, await buy(row.purchase_id))).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+  })
+
+  describe('a refund the store reverses (REFUND_REVERSED)', () => {
+    const storeSends = (transactionId: string, type: 'REFUND' | 'REFUND_REVERSED') =>
+      server.app.inject({ method: 'POST', url: '/sandbox/control/appstore/refund', payload: { transactionId, type } })
+    const paymentOf = (transactionId: string) =>
+      server.app.db.prepare('SELECT id, amount_fen, refunded_fen, refunded_at, disposition FROM payments WHERE transaction_id = ?').get(transactionId) as Record<string, number | string | null>
+    const refundStates = (paymentId: unknown) =>
+      server.app.db.prepare('SELECT out_refund_no, state FROM payment_refunds WHERE payment_id = ? ORDER BY id').all(paymentId) as { out_refund_no: string; state: string }[]
+
+    it.each([
+      ['pays its order again when nothing else paid it meanwhile', false],
+      ['is kept as a duplicate to refund when a new purchase paid the order meanwhile', true],
+    ])('%s; a replay changes nothing', async (_case, paidMeanwhile) => {
+      const row = await seedPhotoOrder(server, { ios: true })
+      const tx = await buy(row.purchase_id)
+      const paid = (await confirm(row, tx)).json.data
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND')).json().notified).toBe(200)
+      expect(order(row.id).pay_status).toBe(1)
+      const second = paidMeanwhile ? await buy(row.purchase_id) : null
+      if (second) expect((await confirm(row, second)).json).toMatchObject({ code: 1, data: { pay_status: 3 } })
+
+      for (let round = 0; round < 2; round++) {
+        expect((await storeSends(tx.transactionIdentifier, 'REFUND_REVERSED')).json(), `round ${round}`).toEqual({ errMsg: 'ok', notified: 200 })
+        const payment = paymentOf(tx.transactionIdentifier)
+        expect(payment).toMatchObject({ refunded_fen: 0, refunded_at: null, disposition: paidMeanwhile ? 'duplicate' : 'booked' })
+        expect(refundStates(payment.id).map((r) => r.state)).toEqual(['reversed'])
+        expect(order(row.id)).toMatchObject({ pay_status: 3, paid_via: 'apple' })
+        expect(await fileStatus(paid.check_picture)).toBe(200)
+        expect(server.app.payments.ledger.duplicates().some((d) => d.transaction_id === tx.transactionIdentifier)).toBe(paidMeanwhile)
+      }
+      if (second) {
+        // the order's own payment is the new purchase, untouched
+        expect(paymentOf(second.transactionIdentifier)).toMatchObject({ disposition: 'booked', refunded_at: null })
+        return
+      }
+      // the store may refund it once more: given back again under a number of its own
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND')).json().notified).toBe(200)
+      expect(order(row.id).pay_status).toBe(1)
+      const payment = paymentOf(tx.transactionIdentifier)
+      expect(refundStates(payment.id)).toEqual([
+        { out_refund_no: `RFS${tx.transactionIdentifier}`, state: 'reversed' },
+        { out_refund_no: `RFS${tx.transactionIdentifier}_2`, state: 'done' },
+      ])
+      expect(payment.refunded_fen).toBe(payment.amount_fen)
+    })
+
+    it('of a purchase that was never refunded, or one the server never booked, changes nothing', async () => {
+      const row = await seedPhotoOrder(server, { ios: true })
+      const tx = await buy(row.purchase_id)
+      expect((await confirm(row, tx)).json.code).toBe(1)
+      const before = paymentOf(tx.transactionIdentifier)
+      expect((await storeSends(tx.transactionIdentifier, 'REFUND_REVERSED')).json().notified).toBe(200)
+      expect(paymentOf(tx.transactionIdentifier)).toEqual(before)
+      expect(refundStates(before.id)).toEqual([])
+      const unbooked = await buy(row.purchase_id)
+      expect((await storeSends(unbooked.transactionIdentifier, 'REFUND_REVERSED')).json().notified).toBe(200)
+      expect(paymentOf(unbooked.transactionIdentifier)).toBeUndefined()
+    })
   })
 
   it.each([

@@ -56,6 +56,8 @@ export interface Order {
   goodsAmount: string
   /** the Apple product the order is bought as, sent back as `product_id` */
   productId: string
+  /** the token its Apple purchase is made with, binding the purchase to this order; '' when none */
+  accountToken: string
   /** priced for an iPhone (the server's `device_type` 2) */
   iphone: boolean
   /** how a paid save is reached: 0 in the app, 1 a mini program, 2 Apple customer service, 3 the service popup, 4 a web page; null when the record does not say */
@@ -117,6 +119,7 @@ export function orderOf(record: OrderRecordLike): Order {
     applePrice: text(r.purchase_price),
     goodsAmount: text(r.goods_amount),
     productId: text(r.purchase_id),
+    accountToken: text(r.app_account_token),
     iphone: numberOf(r.device_type) === IPHONE,
     jump: Number.isFinite(numberOf(r.jump_type)) ? numberOf(r.jump_type) : null,
     miniProgram: { appId: text(r.miniParams?.appId), path: text(r.miniParams?.path) },

@@ -298,7 +298,8 @@ export interface IapTransaction {
 export interface IapChannel {
   id: 'appleiap'
   requestOrder(productIds: string[]): Promise<IapProduct[]>
-  requestPayment(req: { productid: string; manualFinishTransaction: boolean }): Promise<IapTransaction>
+  /** `appAccountToken`: a UUID the store signs into the transaction (the order it pays) */
+  requestPayment(req: { productid: string; manualFinishTransaction: boolean; appAccountToken?: string }): Promise<IapTransaction>
   restoreCompletedTransactions(opts: { manualFinishTransaction: boolean; username: string }): Promise<IapTransaction[]>
   finishTransaction(tx: IapTransaction): Promise<void>
 }

@@ -128,7 +128,9 @@ export async function applePay(order: OrderToBuy): Promise<void> {
   rememberPurchase(purchase)
   let tx: IapTransaction
   try {
-    tx = await channel.requestPayment({ productid: order.product_id, manualFinishTransaction: true })
+    // the token binds the purchase to this order: the server takes it for no other
+    const bound = order.app_account_token ? { appAccountToken: order.app_account_token } : {}
+    tx = await channel.requestPayment({ productid: order.product_id, manualFinishTransaction: true, ...bound })
   } catch (e) {
     forgetPurchase(purchase)
     platform.ui.hideLoading()

@@ -10,7 +10,8 @@ export const PENDING_KEY = 'iap_pending'
 const UNSTARTED_MS = 24 * 3600_000
 
 export interface PendingPurchase {
-  order: { id: Id; order_sn: string; product_id: string }
+  /** `app_account_token`: what the purchase is bound to the order with (the server's token) */
+  order: { id: Id; order_sn: string; product_id: string; app_account_token?: string }
   /** null until the store completed the payment */
   transactionIdentifier: string | null
   at: number

@@ -1,13 +1,17 @@
 // Deleting an account for good: its orders (photo, tool, portrait, print) with their pictures,
 // its uploads, addresses, collections (with the photos handed in), ratings and login tokens, and the
-// account itself. Provider payments stay as the bookkeeping of money taken (they name no person).
+// account itself. Provider payments stay as the bookkeeping of money taken (they name no person),
+// and the deleted orders are named to the caller, whose payment numbers still open must be closed.
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db/index'
+import type { OrderKind } from '../payments/types'
 
 export interface Deleted {
   orders: number
   files: number
+  /** the photo and print orders that went */
+  gone: { kind: OrderKind; id: number }[]
 }
 
 export function accountDeletion(db: Db, dataDir: string) {
@@ -18,6 +22,7 @@ export function accountDeletion(db: Db, dataDir: string) {
     uploads: db.prepare('SELECT id, path FROM uploads WHERE user_id = ?'),
     dropGenerated: db.prepare('DELETE FROM generated_files WHERE id = ?'),
     dropUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
+    printIds: db.prepare('SELECT id FROM print_orders WHERE user_id = ? OR photo_order_id IN (SELECT id FROM photo_orders WHERE user_id = ?)').pluck(),
     dropPrints: db.prepare('DELETE FROM print_orders WHERE user_id = ? OR photo_order_id IN (SELECT id FROM photo_orders WHERE user_id = ?)'),
     dropOrders: db.prepare('DELETE FROM photo_orders WHERE user_id = ?'),
     dropUser: db.prepare('DELETE FROM users WHERE id = ?'),
@@ -36,16 +41,18 @@ export function accountDeletion(db: Db, dataDir: string) {
     for (const id of orders) take(q.orderFiles.all(id) as { id: number; path: string }[], q.dropGenerated)
     take(q.userFiles.all(userId) as { id: number; path: string }[], q.dropGenerated)
     take(q.uploads.all(userId) as { id: number; path: string }[], q.dropUpload)
-    const prints = q.dropPrints.run(userId, userId).changes
+    const prints = q.printIds.all(userId, userId) as number[]
+    q.dropPrints.run(userId, userId)
     q.dropOrders.run(userId)
     // addresses, collections and what was handed in to them, memberships, ratings and tokens go
     // with the account (ON DELETE CASCADE); visits and helps given keep no account
     q.dropUser.run(userId)
-    return { orders: orders.length + prints, paths: [...paths] }
+    const gone = [...orders.map((id) => ({ kind: 'photo' as const, id })), ...prints.map((id) => ({ kind: 'print' as const, id }))]
+    return { gone, paths: [...paths] }
   })
 
   return async function deleteAccount(userId: number, warn: (err: unknown) => void): Promise<Deleted> {
-    const { orders, paths } = dropRows(userId)
+    const { gone, paths } = dropRows(userId)
     let files = 0
     for (const rel of paths) {
       try {
@@ -55,6 +62,6 @@ export function accountDeletion(db: Db, dataDir: string) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn(err)
       }
     }
-    return { orders, files }
+    return { orders: gone.length, files, gone }
   }
 }

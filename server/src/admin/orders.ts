@@ -62,7 +62,7 @@ export function consoleOrders(db: Db, files: FileStore) {
   const q = {
     photo: db.prepare('SELECT * FROM photo_orders WHERE id = ?'),
     pictures: db.prepare('SELECT * FROM photo_order_pictures WHERE order_id = ? ORDER BY sort, id'),
-    payments: db.prepare(`SELECT p.*, p.amount_fen - (SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r WHERE r.payment_id = p.id AND r.state <> 'failed') AS refundable_fen
+    payments: db.prepare(`SELECT p.*, p.amount_fen - (SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r WHERE r.payment_id = p.id AND r.state IN ('pending', 'done')) AS refundable_fen
                           FROM payments p WHERE p.order_kind = ? AND p.order_id = ? ORDER BY p.created_at, p.id`),
     refundList: db.prepare(`SELECT r.id, r.payment_id, r.out_refund_no, r.amount_fen, r.reason, r.state, r.created_at, r.settled_at, o.name AS operator_name
                             FROM payment_refunds r LEFT JOIN refund_requests k ON k.refund_id = r.id LEFT JOIN operators o ON o.id = k.operator_id

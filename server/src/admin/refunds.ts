@@ -56,7 +56,7 @@ export function consoleRefunds(app: FastifyInstance) {
     printPaid: db.prepare('SELECT pay_status FROM print_orders WHERE id = ?').pluck(),
     duplicates: db.prepare(`
       SELECT p.id, p.channel, p.transaction_id, p.order_kind, p.order_id, p.amount_fen, p.refunded_fen, p.created_at,
-             p.amount_fen - (SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r WHERE r.payment_id = p.id AND r.state <> 'failed') AS refundable_fen,
+             p.amount_fen - (SELECT COALESCE(SUM(r.amount_fen), 0) FROM payment_refunds r WHERE r.payment_id = p.id AND r.state IN ('pending', 'done')) AS refundable_fen,
              EXISTS (SELECT 1 FROM payment_refunds r WHERE r.payment_id = p.id AND r.state = 'pending') AS under_way,
              CASE p.order_kind WHEN 'photo' THEN (SELECT order_sn FROM photo_orders WHERE id = p.order_id)
                                ELSE (SELECT order_sn FROM print_orders WHERE id = p.order_id) END AS order_sn

@@ -49,6 +49,8 @@ export interface PhotoOrderRow {
   goods_amount: string
   purchase_price: string
   purchase_id: string
+  /** the token an iPhone's purchase of this order carries (appAccountToken); null until settled there */
+  app_account_token?: string | null
   pay_status: number
   paid_via: string | null
   paid_at: number | null

@@ -2,7 +2,7 @@
 // phone reports is looked up with the App Store Server API (the signed transaction is the store's
 // word, the phone's copy is only checked against it), every signed datum is verified against the
 // root certificates (bundle id, environment and, in production, the app id included), and App Store
-// Server Notifications V2 tell of refunds and revocations.
+// Server Notifications V2 tell of refunds, revocations and refunds the store took back.
 import {
   APIError,
   APIException,
@@ -134,6 +134,7 @@ export function appStore(config: AppStoreConfig): StoreProvider {
         amountFen: null,
         productId: tx.productId,
         paidAt: tx.purchaseDate,
+        accountToken: tx.appAccountToken ?? null,
       }
       return out
     },
@@ -155,8 +156,9 @@ export function appStore(config: AppStoreConfig): StoreProvider {
         if (!tx?.transactionId) return { ok: false, reason: 'transaction not verified' }
         transactionId = tx.transactionId
       }
-      if (reversal && !transactionId) return { ok: false, reason: 'no transaction' }
-      return { ok: true, type, reversal, transactionId }
+      const reinstated = type === NotificationTypeV2.REFUND_REVERSED
+      if ((reversal || reinstated) && !transactionId) return { ok: false, reason: 'no transaction' }
+      return { ok: true, type, reversal, reinstated, transactionId }
     },
   }
 }

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Refusal } from '../http/envelope'
 import { networkOutbound } from '../http/outbound'
 import { appStore } from './appStore'
-import { ALREADY_PAID, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
+import { ALREADY_PAID, givesBack, paymentLedger, type AttemptRow, type Booking, type BookingSource, type PayableOrder, type PaymentLedger, type RefundRow } from './ledger'
 import { sandboxAppStore } from './sandboxAppStore'
 import { sandboxWechatPay } from './sandboxProviders'
 import {
@@ -60,6 +60,12 @@ export interface Payments {
    */
   paidElsewhere(kind: OrderKind, orderId: number): void
   /**
+   * The orders were deleted (their account was): their open payment numbers are closed with the
+   * provider now; one the provider took meanwhile is booked to refund. A number that could not be
+   * closed stays open for the reconciliation, which closes it.
+   */
+  ordersGone(orders: { kind: OrderKind; id: number }[]): Promise<void>
+  /**
    * Gives money of an order's payment back through its provider: `amountFen` (all that is left when
    * absent) of the payment that pays the order, or of `paymentId` (a duplicate to refund). The
    * refund is written first and asked of the provider under its own number; what the provider
@@ -95,7 +101,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
   function book(tx: ProviderTransaction, opts: { source: BookingSource; order?: PayableOrder; kind?: OrderKind }): Booking {
     const booking = ledger.book(tx, opts)
     if (booking.outcome === 'duplicate') {
-      log.warn({ channel: tx.channel, order: booking.orderId, kind: booking.kind, source: opts.source }, 'payment for a paid order kept to refund')
+      log.warn({ channel: tx.channel, order: booking.orderId, kind: booking.kind, source: opts.source }, 'payment for a paid or deleted order kept to refund')
     } else if (booking.outcome === 'refused') {
       log.warn({ channel: tx.channel, reason: booking.reason, source: opts.source }, 'provider transaction not booked')
     } else if (booking.outcome === 'booked') {
@@ -225,7 +231,7 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
       if (!payment || payment.order_kind !== kind || payment.order_id !== orderId) throw new Refusal('该订单没有可退款的支付')
       if (payment.channel === 'apple') throw new Refusal('App Store 的购买只能由用户向 Apple 申请退款')
       if (!wechat) throw new Refusal(WECHAT_PAY_CLOSED)
-      const left = payment.amount_fen - ledger.refundsOf(payment.id).filter((r) => r.state !== 'failed').reduce((sum, r) => sum + r.amount_fen, 0)
+      const left = payment.amount_fen - ledger.refundsOf(payment.id).filter(givesBack).reduce((sum, r) => sum + r.amount_fen, 0)
       const r = ledger.openRefund(payment.id, amountFen ?? left, reason.trim().slice(0, 80))
       return askRefund(r)
     },
@@ -237,6 +243,11 @@ export function createPayments(app: FastifyInstance, log: FastifyBaseLogger): Pa
     paidElsewhere(kind, orderId) {
       const open = ledger.attemptsOf(kind, orderId).filter((a) => a.state === 'open')
       if (open.length > 0) void checkAll(open, Date.now()).catch((err: unknown) => log.error({ err }, 'closing payment numbers failed'))
+    },
+
+    async ordersGone(orders) {
+      const open = orders.flatMap((o) => ledger.attemptsOf(o.kind, o.id)).filter((a) => a.state === 'open')
+      await checkAll(open, Date.now())
     },
 
     async reconcileOrder(kind, orderId) {

@@ -59,6 +59,12 @@ export type Reversal =
   /** the book never took this transaction */
   | { outcome: 'unknown' }
 
+export type Reinstatement =
+  /** repaid: it pays its order again; kept: the order is paid otherwise (or gone) meanwhile, so the
+   * payment is kept as a duplicate to refund; repeat: it was not given back (a notification again) */
+  | { outcome: 'repaid' | 'kept' | 'repeat'; kind: OrderKind; orderId: number }
+  | { outcome: 'unknown' }
+
 /** A refund asked of a provider. */
 export interface RefundRow {
   id: number
@@ -70,17 +76,22 @@ export interface RefundRow {
   refund_id: string | null
   amount_fen: number
   reason: string
-  state: 'pending' | 'done' | 'failed'
+  /** reversed: done, then taken back by the store (the payment pays again) */
+  state: 'pending' | 'done' | 'failed' | 'reversed'
   created_at: number
   settled_at: number | null
+  reversed_at: number | null
 }
+
+/** Whether a refund gives (or is giving) money back: a failed or reversed one does not. */
+export const givesBack = (r: RefundRow): boolean => r.state === 'pending' || r.state === 'done'
 
 /** How the transaction came to the server. */
 export type BookingSource = 'notification' | 'query' | 'confirmation'
 
 export type Booking =
   /** booked: the order is paid by it; repeat: this transaction was booked before (for `orderId`);
-   * duplicate: the order was paid already, the transaction is kept to refund */
+   * duplicate: the order was paid already, or is gone, and the transaction is kept to refund */
   | { outcome: 'booked' | 'repeat' | 'duplicate'; kind: OrderKind; orderId: number }
   | { outcome: 'refused'; reason: string }
 
@@ -138,6 +149,9 @@ function statements(db: Db) {
     pendingRefunds: db.prepare("SELECT * FROM payment_refunds WHERE state = 'pending' AND created_at <= ? ORDER BY id LIMIT ?"),
     paymentGivenBack: db.prepare('UPDATE payments SET refunded_at = ? WHERE id = ? AND refunded_at IS NULL'),
     paymentOfTx: db.prepare('SELECT * FROM payments WHERE channel = ? AND transaction_id = ?'),
+    reverseRefunds: db.prepare("UPDATE payment_refunds SET state = 'reversed', reversed_at = ? WHERE payment_id = ? AND channel = ? AND state = 'done' AND refund_id = ?"),
+    paymentReinstated: db.prepare('UPDATE payments SET refunded_fen = max(refunded_fen - ?, 0), refunded_at = NULL, disposition = ? WHERE id = ?'),
+    otherBooking: db.prepare("SELECT 1 FROM payments WHERE order_kind = ? AND order_id = ? AND disposition = 'booked' AND refunded_at IS NULL AND id <> ?").pluck(),
     addGivenBack: db.prepare(`INSERT INTO payment_refunds (payment_id, channel, order_kind, order_id, out_refund_no, refund_id, amount_fen, reason, state, created_at, settled_at)
                               VALUES (@payment_id, @channel, @order_kind, @order_id, @out_refund_no, @refund_id, @amount_fen, @reason, 'done', @at, @at)`),
   }
@@ -209,16 +223,21 @@ export function paymentLedger(db: Db) {
         if (attempt) target = order(attempt.order_kind, attempt.order_id)
         else if (opts.kind) target = orderBySn(opts.kind, tx.outTradeNo)
       }
-      if (!target) return { outcome: 'refused', reason: '订单不存在' }
-      const expected = attempt ? attempt.amount_fen : (opts.order?.amountFen ?? target.amountFen)
+      // the money was taken for a payment number whose order is gone (its account was deleted):
+      // the number still tells what it was for, and the money is kept to refund
+      const gone = !target && attempt !== undefined
+      if (!target && !attempt) return { outcome: 'refused', reason: '订单不存在' }
+      const expected = attempt ? attempt.amount_fen : (opts.order?.amountFen ?? target!.amountFen)
       if (tx.amountFen !== null && tx.amountFen !== expected) return { outcome: 'refused', reason: '金额不符' }
 
-      const duplicate = target.paid
+      const kind = target?.kind ?? attempt!.order_kind
+      const orderId = target?.id ?? attempt!.order_id
+      const duplicate = gone || target!.paid
       q.addPayment.run({
         channel: tx.channel,
         transaction_id: tx.transactionId,
-        order_kind: target.kind,
-        order_id: target.id,
+        order_kind: kind,
+        order_id: orderId,
         amount_fen: tx.amountFen ?? expected,
         product_id: tx.productId,
         out_trade_no: tx.outTradeNo,
@@ -227,9 +246,9 @@ export function paymentLedger(db: Db) {
         paid_at: tx.paidAt,
         created_at: at,
       })
-      if (!duplicate) markPaid(target.kind, target.id, tx.channel, at)
+      if (!duplicate) markPaid(kind, orderId, tx.channel, at)
       if (attempt) q.settleAttempt.run('booked', at, attempt.id)
-      return { outcome: duplicate ? 'duplicate' : 'booked', kind: target.kind, orderId: target.id }
+      return { outcome: duplicate ? 'duplicate' : 'booked', kind, orderId }
     },
   )
 
@@ -241,7 +260,7 @@ export function paymentLedger(db: Db) {
     const p = q.paymentById.get(paymentId) as PaymentRow | undefined
     if (!p) throw new Refusal('支付记录不存在')
     const refunds = q.refundsOf.all(paymentId) as RefundRow[]
-    const taken = refunds.filter((r) => r.state !== 'failed').reduce((sum, r) => sum + r.amount_fen, 0)
+    const taken = refunds.filter(givesBack).reduce((sum, r) => sum + r.amount_fen, 0)
     if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Refusal('退款金额无效')
     if (taken + amountFen > p.amount_fen) throw new Refusal('退款金额超过可退金额')
     const { lastInsertRowid } = q.addRefund.run({
@@ -291,9 +310,12 @@ export function paymentLedger(db: Db) {
     const where = { kind: p.order_kind, orderId: p.order_id }
     if (p.refunded_at !== null) return { outcome: 'repeat', ...where }
     const left = p.amount_fen - p.refunded_fen
+    const before = q.refundsOf.all(p.id) as RefundRow[]
     if (left > 0) {
       q.addGivenBack.run({
-        payment_id: p.id, channel, order_kind: p.order_kind, order_id: p.order_id, out_refund_no: `${why === 'refund' ? 'RFS' : 'RVS'}${transactionId}`,
+        payment_id: p.id, channel, order_kind: p.order_kind, order_id: p.order_id,
+        out_refund_no: `${why === 'refund' ? 'RFS' : 'RVS'}${transactionId}${before.length > 0 ? `_${before.length + 1}` : ''}`,
+        // a refund the store reversed before keeps its number: this one is the next
         refund_id: transactionId, amount_fen: left, reason: why === 'refund' ? '商店退款' : '商店撤销购买', at,
       })
     }
@@ -305,9 +327,32 @@ export function paymentLedger(db: Db) {
     return { outcome: 'reversed', ...where }
   })
 
+  /**
+   * The store took back its refund of a transaction (it pays again): the store's refunds of it are
+   * marked reversed and their amount counts as paid again. It pays its order again if it was the
+   * order's payment and the order has not been paid otherwise meanwhile; else it is kept as a
+   * duplicate to refund.
+   */
+  const reinstate = db.transaction((channel: Channel, transactionId: string, at: number = Date.now()): Reinstatement => {
+    const p = q.paymentOfTx.get(channel, transactionId) as PaymentRow | undefined
+    if (!p) return { outcome: 'unknown' }
+    const where = { kind: p.order_kind, orderId: p.order_id }
+    if (p.refunded_at === null) return { outcome: 'repeat', ...where }
+    const storeRefunds = (q.refundsOf.all(p.id) as RefundRow[]).filter((r) => r.state === 'done' && r.refund_id === transactionId)
+    q.reverseRefunds.run(at, p.id, channel, transactionId)
+    const back = storeRefunds.reduce((sum, r) => sum + r.amount_fen, 0)
+    const o = order(p.order_kind, p.order_id)
+    const repays = p.disposition === 'booked' && o !== null && !o.paid && !q.otherBooking.get(p.order_kind, p.order_id, p.id)
+    q.paymentReinstated.run(back, repays ? 'booked' : 'duplicate', p.id)
+    if (!repays) return { outcome: 'kept', ...where }
+    markPaid(p.order_kind, p.order_id, channel, at)
+    return { outcome: 'repaid', ...where }
+  })
+
   return {
     order,
     orderBySn,
+    reinstate,
     openRefund,
     settleRefund,
     reverse,

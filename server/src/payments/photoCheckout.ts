@@ -4,9 +4,11 @@
 //
 // An order becomes paid only through a provider's verified word, booked by the payment book: a
 // WeChat Pay notification or order query, or an App Store receipt that the store vouches for, for
-// this order's product, bought after the order was made and not used before. What the app says
+// this order's product (and, from an app that binds it, with this order's token), bought after the
+// order was made and not used before. What the app says
 // never books a payment.
 import type { GuestOrderItem, SettledOrderRecord } from '@tulmora/contract'
+import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { accountRatings } from '../accounts/ratings'
 import { storedJumpType } from '../admin/settings'
@@ -64,6 +66,7 @@ export function photoCheckout(app: FastifyInstance) {
   const ratings = accountRatings(db)
   const env = settings.payment
   const switches = () => app.sandbox.payment
+  const giveToken = db.prepare('UPDATE photo_orders SET app_account_token = ? WHERE id = ? AND app_account_token IS NULL')
 
   function hasRated(user: User | null): boolean {
     return user !== null && ratings.ratedAt(user.id) !== null
@@ -157,6 +160,12 @@ export function photoCheckout(app: FastifyInstance) {
     // the Apple purchase on an iPhone), 2 is saved through the order check once paid elsewhere
     // (jump types 2 and 4). An iPhone's portrait paid in the app is therefore answered as 1.
     if (row.kind === PORTRAIT_KIND && row.pay_status !== PAID && row.jump_type !== 2 && row.jump_type !== 4) out.device_type = 1
+    if (!wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
+      // the app buys with this token and the store signs it into the transaction: a purchase is
+      // bound to the order it was made for
+      if (!row.app_account_token) giveToken.run(randomUUID(), row.id)
+      out.app_account_token = orders.byId(row.id)!.app_account_token!
+    }
     if (wechat && row.pay_status !== PAID && row.is_need_to_pay === 1) {
       const prepared = await payments.prepare('photo', row.id, cashierText(row), WXPAY_NOTIFY_PATH)
       // paid already, the provider says (and it is booked now): the paid order, no cashier
@@ -203,7 +212,9 @@ export function photoCheckout(app: FastifyInstance) {
       who.log.error({ err, order: row.id }, 'App Store transaction lookup failed')
       throw new Refusal(STORE_UNREACHABLE)
     }
-    const forThisOrder = tx !== null && tx.productId === row.purchase_id && p.product_id === row.purchase_id && tx.paidAt >= row.created_at - CLOCK_SKEW_MS
+    // a purchase of an older app carries no token: then only its product and time can tell
+    const tokenFits = !tx?.accountToken || tx.accountToken.toLowerCase() === row.app_account_token?.toLowerCase()
+    const forThisOrder = tx !== null && tokenFits && tx.productId === row.purchase_id && p.product_id === row.purchase_id && tx.paidAt >= row.created_at - CLOCK_SKEW_MS
     const order = { kind: 'photo' as const, id: row.id, orderSn: row.order_sn, amountFen: fen(row.purchase_price || row.price), paid: row.pay_status === PAID }
     if (row.pay_status === PAID) {
       // a purchase that still comes for a paid order is kept to refund, never dropped

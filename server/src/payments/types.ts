@@ -21,6 +21,8 @@ export interface ProviderTransaction {
   productId: string | null
   /** when the provider took it */
   paidAt: number
+  /** the token the app bound a store's purchase to (appAccountToken); null when it bound none */
+  accountToken?: string | null
 }
 
 /** What the app hands to the cashier for one prepared payment. */
@@ -113,8 +115,9 @@ export interface StorePurchase {
 
 /** A store's server notification as the store provider read it. */
 export type StoreNotification =
-  /** signed by the store for this app; `reversal` when it gives a purchase back */
-  | { ok: true; type: string; reversal: 'refund' | 'revoke' | null; transactionId: string | null }
+  /** signed by the store for this app; `reversal` when it gives a purchase back, `reinstated` when
+   * it takes back a refund it made (the purchase pays again) */
+  | { ok: true; type: string; reversal: 'refund' | 'revoke' | null; reinstated: boolean; transactionId: string | null }
   | { ok: false; reason: string }
 
 /** A store the phone buys from (the App Store). */

@@ -102,6 +102,8 @@ export async function loginRoutes(server: FastifyInstance): Promise<void> {
   const deleteAccount = accountDeletion(db, settings.dataDir)
   app.post(accountDelete.path, { preHandler: requireLogin, schema: { body: accountDelete.body } }, async (request) => {
     const done = await deleteAccount(request.user!.id, (err) => request.log.warn({ err }, 'file of a deleted account not removed'))
+    // a cashier still open on a deleted order must not take money any more
+    await app.payments.ordersGone(done.gone)
     request.log.info({ orders: done.orders, files: done.files }, 'account deleted')
     return ok(null, '已注销')
   })

@@ -2,7 +2,7 @@
 // and then speaks the store's own protocols with the keys of its data folder (appStoreChain.ts):
 // the phone's purchase carries a signed transaction (JWS with the chain in x5c), the App Store
 // Server API answers a transaction lookup (bearer token of the API key checked), and refunds and
-// revocations go to the server as signed App Store Server Notifications V2.
+// revocations, and refunds taken back, go to the server as signed App Store Server Notifications V2.
 import { createPublicKey, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { jwtVerify } from 'jose'
@@ -30,14 +30,16 @@ interface TransactionRow {
   purchase_date: number
   revocation_date: number | null
   revocation_reason: number | null
+  app_account_token: string | null
 }
 
 export function iapSandbox(db: Db, dataDir: string) {
   const q = {
     product: db.prepare('SELECT product_id, price, title FROM apple_products WHERE product_id = ?'),
-    add: db.prepare(`INSERT INTO sandbox_appstore_transactions (transaction_id, product_id, price_milli, purchase_date, created_at)
-                     VALUES (@transaction_id, @product_id, @price_milli, @purchase_date, @created_at)`),
+    add: db.prepare(`INSERT INTO sandbox_appstore_transactions (transaction_id, product_id, price_milli, purchase_date, app_account_token, created_at)
+                     VALUES (@transaction_id, @product_id, @price_milli, @purchase_date, @app_account_token, @created_at)`),
     byId: db.prepare('SELECT * FROM sandbox_appstore_transactions WHERE transaction_id = ?'),
+    reinstate: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = NULL, revocation_reason = NULL WHERE transaction_id = ?'),
     revoke: db.prepare('UPDATE sandbox_appstore_transactions SET revocation_date = ?, revocation_reason = ? WHERE transaction_id = ? AND revocation_date IS NULL'),
   }
   const identity = () => standInIdentity(dataDir)
@@ -73,6 +75,7 @@ export function iapSandbox(db: Db, dataDir: string) {
       storefrontId: '143465',
       price: t.price_milli,
       currency: 'CNY',
+      ...(t.app_account_token ? { appAccountToken: t.app_account_token } : {}),
       ...(t.revocation_date ? { revocationDate: t.revocation_date, revocationReason: t.revocation_reason ?? 0 } : {}),
     }
   }
@@ -81,8 +84,8 @@ export function iapSandbox(db: Db, dataDir: string) {
     return (q.byId.get(id) as TransactionRow | undefined) ?? null
   }
 
-  /** A completed purchase of one product, as the phone's store reports it. */
-  async function purchase(productId: string, at = Date.now()) {
+  /** A completed purchase of one product, as the phone's store reports it; `accountToken` is signed into it. */
+  async function purchase(productId: string, at = Date.now(), accountToken: string | null = null) {
     const p = product(productId)
     if (!p) return null
     const { chain } = await identity()
@@ -93,6 +96,7 @@ export function iapSandbox(db: Db, dataDir: string) {
       purchase_date: at,
       revocation_date: null,
       revocation_reason: null,
+      app_account_token: accountToken?.toLowerCase() ?? null,
     }
     q.add.run({ ...t, created_at: at })
     return {
@@ -122,11 +126,15 @@ export function iapSandbox(db: Db, dataDir: string) {
     }
   }
 
-  /** The store gives a purchase back and tells the server so (REFUND or REVOKE). */
-  async function giveBack(app: FastifyInstance, transactionId: string, type: 'REFUND' | 'REVOKE', notifyPath: string, at = Date.now()) {
+  /**
+   * The store gives a purchase back (REFUND or REVOKE), or takes its refund back (REFUND_REVERSED),
+   * and tells the server so.
+   */
+  async function giveBack(app: FastifyInstance, transactionId: string, type: 'REFUND' | 'REVOKE' | 'REFUND_REVERSED', notifyPath: string, at = Date.now()) {
     if (!row(transactionId)) return null
     // revocation reason: 1 an issue in the app (a refund), 0 another reason
-    q.revoke.run(at, type === 'REFUND' ? 1 : 0, transactionId)
+    if (type === 'REFUND_REVERSED') q.reinstate.run(transactionId)
+    else q.revoke.run(at, type === 'REFUND' ? 1 : 0, transactionId)
     const t = row(transactionId)!
     const { chain } = await identity()
     const signedPayload = signWithChain(chain, {

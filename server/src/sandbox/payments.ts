@@ -98,9 +98,19 @@ export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> 
   }, async (request) => ({ errMsg: 'ok', products: iap.products((request.body as { productIds: string[] }).productIds) }))
 
   app.post('/sandbox/iap/purchase', {
-    schema: { body: { type: 'object', properties: { productid: text(100, { minLength: 1 }) }, required: ['productid'] } },
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          productid: text(100, { minLength: 1 }),
+          appAccountToken: text(36, { pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$' }),
+        },
+        required: ['productid'],
+      },
+    },
   }, async (request, reply) => {
-    const tx = await iap.purchase((request.body as { productid: string }).productid)
+    const b = request.body as { productid: string; appAccountToken?: string }
+    const tx = await iap.purchase(b.productid, Date.now(), b.appAccountToken ?? null)
     if (!tx) return reply.status(404).send({ errMsg: 'sandbox:fail 无效的产品标识' })
     return tx
   })
@@ -117,18 +127,18 @@ export async function paymentSandboxRoutes(app: FastifyInstance): Promise<void> 
   })
 
   if (app.settings.sandboxControls) {
-    // The store gives a purchase back (a refund or a revocation) and notifies the server.
+    // The store gives a purchase back (a refund or a revocation), or takes its refund back, and notifies the server.
     app.post('/sandbox/control/appstore/refund', {
       schema: {
         body: {
           type: 'object',
-          properties: { transactionId: text(32, { pattern: '^[0-9]+$' }), type: { type: 'string', enum: ['REFUND', 'REVOKE'] } },
+          properties: { transactionId: text(32, { pattern: '^[0-9]+$' }), type: { type: 'string', enum: ['REFUND', 'REVOKE', 'REFUND_REVERSED'] } },
           required: ['transactionId', 'type'],
           additionalProperties: false,
         },
       },
     }, async (request, reply) => {
-      const b = request.body as { transactionId: string; type: 'REFUND' | 'REVOKE' }
+      const b = request.body as { transactionId: string; type: 'REFUND' | 'REVOKE' | 'REFUND_REVERSED' }
       const sent = await iap.giveBack(app, b.transactionId, b.type, APPSTORE_NOTIFY_PATH)
       if (!sent) return reply.status(404).send({ errMsg: 'sandbox:fail 交易不存在' })
       return { errMsg: 'ok', notified: sent.status }

@@ -60,12 +60,12 @@ function createChannel(): IapChannel {
       if (missing.length) throw { errMsg: `requestOrder:fail 无效的产品标识 ${missing.join(',')}`, code: -1 }
       return products
     },
-    async requestPayment({ productid, manualFinishTransaction }) {
+    async requestPayment({ productid, manualFinishTransaction, appAccountToken }) {
       const product = known.get(productid) ?? (await listProducts([productid]).catch(() => []))[0]
       if (!product) throw { errMsg: 'requestPayment:fail 无效的产品标识', code: -1 }
       const outcome = await openSheet<StorePurchaseOutcome>(AppStorePurchase, {
         product,
-        confirm: () => sandboxPost<IapTransaction>('/iap/purchase', { productid }),
+        confirm: () => sandboxPost<IapTransaction>('/iap/purchase', { productid, ...(appAccountToken ? { appAccountToken } : {}) }),
       })
       if (outcome === 'cancel') throw { errMsg: 'requestPayment:fail cancel', code: 2 }
       if (!('tx' in outcome)) throw outcome

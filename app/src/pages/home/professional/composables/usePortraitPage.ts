@@ -194,7 +194,7 @@ export function usePortraitPage() {
       return
     }
     if (isIos()) {
-      applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId }).then(
+      applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId, app_account_token: order.accountToken }).then(
         () => {
           state.show = false
           navigateTo(link.orderList()).catch((e: unknown) => platform.warn('打开订单列表失败:', e))

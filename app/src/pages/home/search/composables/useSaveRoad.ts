@@ -151,7 +151,7 @@ export function useSaveRoad(page: SaveRoadPage, refresh: (res: OrderReply<Partia
   }
 
   function startApplePay(order: Order): void {
-    applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId }).then(
+    applePay({ id: order.id ?? '', order_sn: order.orderSn, product_id: order.productId, app_account_token: order.accountToken }).then(
       () => openOrderList(),
       // applePay has told the user; nothing more on this page
       (e: unknown) => platform.log('[pay_for_download] 苹果支付未完成:', e),
