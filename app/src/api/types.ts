@@ -3,7 +3,17 @@
 import type { CollectionRecord, OrderPicture } from '@tulmora/contract'
 
 export type {
+  AnalysedAddress,
+  AreaRecord,
+  CategoryRecord,
+  ClothesRecord,
+  ConfigPair,
+  DocumentRecord,
   GuestOrderItem,
+  NewVersion,
+  QuestionRecord,
+  UserRecord,
+  VersionRecord as VersionData,
   MiniProgramParams,
   OrderListItem,
   OrderPicture,
@@ -47,15 +57,24 @@ export interface SpecRecord {
 /** The item code that marks a custom size on every page of the ID photo road. */
 export const CUSTOM_ITEM_ID = 6000
 
-export interface CategoryRecord {
-  /** The empty text for the "all" entry the page adds. */
-  id: Id
-  title: string
-}
-
 /** A colour's preview picture of an order (also the preview hand-over). */
 export type PreviewPicture = OrderPicture
 
+/** A field of a collection (its name; a participant's entry adds its value). */
+export type CollectionInfoItem = CollectionRecord['self_info'][number] & { value?: string }
+
+export type { CollectionRecord }
+
+/** Replies that carry a list under `data.data`. */
+export interface ListData<T> {
+  data: T[]
+  [key: string]: unknown
+}
+
+/**
+ * An address as the phone keeps it (`user_addresses`): the server's record, of which copies stored
+ * by older versions may lack the region names or carry the id as text.
+ */
 export interface AddressRecord {
   id: Id
   /** Recipient. */
@@ -70,96 +89,5 @@ export interface AddressRecord {
   /** The lowest chosen region. */
   area_id: Id
   user_id?: Id
-  [key: string]: unknown
-}
-
-export interface AreaRecord {
-  id: Id
-  name: string
-}
-
-/** A field of a collection (its name; a participant's entry adds its value). */
-export type CollectionInfoItem = CollectionRecord['self_info'][number] & { value?: string }
-
-export type { CollectionRecord }
-
-export interface ClothesRecord {
-  id: Id
-  /** The code sent to `person_change_clothe`. */
-  clothes: string
-  picture_path: string
-  [key: string]: unknown
-}
-
-export interface ConfigPair {
-  name: string
-  value: string
-  [key: string]: unknown
-}
-
-/** The login reply; kept whole. */
-export interface UserRecord {
-  token: string
-  nickname?: string
-  /** Avatar address. */
-  head?: string
-  [key: string]: unknown
-}
-
-/** A served document (agreements, the document page). */
-export interface DocumentRecord {
-  title: string
-  /** Rich text. */
-  content: string
-  [key: string]: unknown
-}
-
-export interface QuestionRecord {
-  id: Id
-  title: string
-  content: string
-  [key: string]: unknown
-}
-
-/** Replies that carry a list under `data.data`. */
-export interface ListData<T> {
-  data: T[]
-  [key: string]: unknown
-}
-
-export interface AnalysedAddress {
-  province?: { name: string }
-  city?: { name: string }
-  district?: { name: string }
-  /** Recipient. */
-  name?: string
-  mobile?: string
-  /** Street address. */
-  info?: string
-  area_id?: Id
-  [key: string]: unknown
-}
-
-/** Review fields of the version reply; truthy = that store is reviewing. */
-export interface ReviewFields {
-  ios_is_pass?: unknown
-  vivo_is_pass?: unknown
-  android_is_pass?: unknown
-  [key: string]: unknown
-}
-
-export interface NewVersion {
-  versionName?: string
-  versionCode?: number | string
-  versionInfo?: string
-  downloadUrl?: string
-  updateType?: string
-  forceUpdate?: unknown
-  [key: string]: unknown
-}
-
-export interface VersionData {
-  old?: ReviewFields
-  new_version?: NewVersion
   [key: string]: unknown
 }

@@ -26,7 +26,7 @@ import { link, ROUTE } from '@/pages'
 const { assetBase } = pageCommon()
 
 /** The fixed first entry of the clothes row: takes the clothes off again. */
-const NO_CLOTHES: ClothesRecord = { id: -1, clothes: '', picture_path: assetBase + 'buhz.png' }
+const NO_CLOTHES: ClothesRecord = { id: -1, clothes: '', name: '不换装', type: 0, picture_path: assetBase + 'buhz.png' }
 export const CATEGORIES = [
   { name: '男装', type: 1 },
   { name: '女装', type: 2 },
