@@ -76,6 +76,10 @@ export function buildServer(settings: Settings, opts: BuildOptions = {}): Fastif
     ajv: { customOptions: { allowUnionTypes: true } },
     // Slow phones on poor networks upload large pictures.
     requestTimeout: 120_000,
+    // A start is never given up half way: the first start compiles and applies every migration and
+    // seed, and a migration that rebuilds a large table takes its time (10 s was too little on a
+    // busy machine).
+    pluginTimeout: 0,
   })
 
   // the prices are a copy: operators change them while the server runs
