@@ -6,6 +6,8 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { up as paymentsTable } from '../src/db/migrations/020_payments'
 import { up as paymentBook } from '../src/db/migrations/100_payment_ledger'
+import { up as refundsTable } from '../src/db/migrations/170_refunds'
+import { up as refundReversals } from '../src/db/migrations/205_refund_reversals'
 import { markOrderPaid, type PhotoOrderRow } from '../src/orders/photoOrders'
 import { ALREADY_PAID } from '../src/payments/index'
 import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
@@ -414,6 +416,25 @@ describe('the book itself', () => {
       { transaction_id: 'B1', disposition: 'booked' },
       { transaction_id: 'C1', disposition: 'booked' },
     ])
+    old.close()
+  })
+
+  it('keeps every refund when refunds learn to be reversed, and takes no state it does not know', () => {
+    const old = new Database(':memory:')
+    old.pragma('foreign_keys = ON')
+    paymentsTable(old)
+    paymentBook(old)
+    refundsTable(old)
+    old.prepare("INSERT INTO payments (id, channel, transaction_id, order_id, amount_fen, created_at) VALUES (1, 'wechat', 'T1', 7, 990, 0)").run()
+    const add = old.prepare("INSERT INTO payment_refunds (payment_id, channel, order_kind, order_id, out_refund_no, amount_fen, reason, state, created_at) VALUES (1, 'wechat', 'photo', 7, ?, ?, 'r', ?, 5)")
+    add.run('RF1', 300, 'done')
+    add.run('RF2', 200, 'pending')
+    const before = old.prepare('SELECT * FROM payment_refunds ORDER BY id').all()
+    refundReversals(old)
+    expect(old.prepare('SELECT * FROM payment_refunds ORDER BY id').all()).toEqual((before as object[]).map((r) => ({ ...r, reversed_at: null })))
+    old.prepare("UPDATE payment_refunds SET state = 'reversed', reversed_at = 9 WHERE out_refund_no = 'RF1'").run()
+    expect(() => old.prepare("UPDATE payment_refunds SET state = 'gone' WHERE out_refund_no = 'RF2'").run()).toThrow(/CHECK/)
+    expect(() => add.run('RF1', 100, 'done')).toThrow(/UNIQUE/)
     old.close()
   })
 })

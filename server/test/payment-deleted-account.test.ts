@@ -3,10 +3,10 @@
 // refund (its payment number tells channel, kind, order and amount), listed in the console without
 // an order number and refunded from there.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
+import { PRINT_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../src/payments/notifyPaths'
 import { NOTIFY_WAITS_S, wxpaySandbox } from '../src/sandbox/wxpay'
 import { consoleLogin, type ConsoleClient } from './console'
-import { account, seedPhotoOrder } from './factory'
+import { account, printOrderRow, seedPhotoOrder } from './factory'
 import { startServer, type TestServer } from './helpers'
 import { paidResource, sendNotification, wxNotification } from './wxpay'
 
@@ -53,14 +53,18 @@ const deleteAccount = async (headers: Record<string, string>) => {
 }
 
 describe('deleting an account', () => {
-  it('closes its orders\' open cashiers with the provider: paying one afterwards is refused and nothing is booked', async () => {
-    const { owner, row, appPay } = await orderWithCashier()
+  it.each(['photo', 'print'] as const)('closes its %s orders\' open cashiers with the provider: paying one afterwards is refused and nothing is booked', async (kind) => {
+    const owner = await account(server, `1390000${String(7100 + ++mobiles)}`)
+    const photo = await seedPhotoOrder(server, { userId: owner.id })
+    const id = kind === 'photo' ? photo.id : printOrderRow(db(), { photoOrderId: photo.id, userId: owner.id }).id
+    const prepared = await server.app.payments.prepare(kind, id, '证件照', kind === 'photo' ? WXPAY_NOTIFY_PATH : PRINT_NOTIFY_PATH)
+    if (prepared === 'paid') throw new Error('an unpaid order was paid')
     await deleteAccount(owner.headers)
-    expect(server.app.payments.ledger.attemptsOf('photo', row.id).map((a) => a.state)).toEqual(['closed'])
+    expect(server.app.payments.ledger.attemptsOf(kind, id).map((a) => a.state)).toEqual(['closed'])
     for (const action of ['preview', 'pay'] as const) {
-      expect(await cashier(action, appPay), action).toMatchObject({ status: 410, json: { errMsg: 'sandbox:fail 该订单已关闭' } })
+      expect(await cashier(action, prepared.appPay), action).toMatchObject({ status: 410, json: { errMsg: 'sandbox:fail 该订单已关闭' } })
     }
-    expect(paymentsOf(row.id)).toEqual([])
+    expect(db().prepare('SELECT count(*) FROM payments WHERE order_kind = ? AND order_id = ?').pluck().get(kind, id)).toBe(0)
   })
 })
 

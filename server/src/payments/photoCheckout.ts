@@ -5,8 +5,7 @@
 // An order becomes paid only through a provider's verified word, booked by the payment book: a
 // WeChat Pay notification or order query, or an App Store receipt that the store vouches for, for
 // this order's product (and, from an app that binds it, with this order's token), bought after the
-// order was made and not used before. What the app says
-// never books a payment.
+// order was made and not used before. What the app says never books a payment.
 import type { GuestOrderItem, SettledOrderRecord } from '@tulmora/contract'
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
