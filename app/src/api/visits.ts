@@ -49,7 +49,7 @@ export const VISIT = Object.freeze({
   /** Collection creation page loaded. */
   GATHER_CREATE: 48,
   /** Collection: photo size chosen. */
-  GATHER_SPEC: 49,
+  GATHER_SIZE_CHOSEN: 49,
   /** Collection created. */
   GATHER_DONE: 50,
 } as const)
