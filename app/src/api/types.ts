@@ -28,7 +28,7 @@ export type {
 
 export type Id = string | number
 
-/** A background colour a specification offers. */
+/** A background colour a size offers. */
 export interface SpecColor {
   /** The colour value the page paints. */
   start_color: string

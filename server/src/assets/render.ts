@@ -29,7 +29,7 @@ export interface AssetEntry {
 
 /** Every picture the app names below the image asset base URL. */
 export const ASSETS: readonly AssetEntry[] = [
-  // home, search, specification detail
+  // home, search, size detail
   // the first picture of the app: a width for each kind of screen (1x to 3x)
   { file: 'home/header.png', scale: 2, widths: [480, 1080] },
   { file: 'kong.png', scale: 2 },
@@ -111,7 +111,7 @@ export const ASSETS: readonly AssetEntry[] = [
   { file: 'downIcon.png', scale: 3 },
   { file: 'selected.png', scale: 3 },
   { file: 'watermark.png', scale: 3 },
-  // custom specification
+  // custom size
   { file: 'beautifulGirl.png', scale: 2 },
   { file: 'customLine.png', scale: 3 },
   { file: 'customLine2.png', scale: 3 },
