@@ -9,19 +9,15 @@ import { chinaDate } from '../src/time'
 import { auditOf, consoleLogin, type ConsoleClient } from './console'
 import { seedPhotoOrder } from './factory'
 import { login, startServer, type TestServer } from './helpers'
+import { notificationSwitch } from './wxpay'
 
 let server: TestServer
 let operator: ConsoleClient
 /** While on, the provider's notifications do not reach the server. */
-let notificationsLost = false
+const notifications = notificationSwitch()
 
 beforeAll(async () => {
-  server = await startServer({}, {
-    extend: (app) =>
-      app.addHook('onRequest', async (request, reply) => {
-        if (notificationsLost && request.url.startsWith('/api/pay/')) return reply.code(503).send('unavailable')
-      }),
-  })
+  server = await startServer({}, { extend: notifications.extend })
   operator = await consoleLogin(server, 'operator')
 }, 60_000)
 afterAll(() => server?.close())
@@ -118,13 +114,13 @@ describe('one refund per request', () => {
   it('a second refund of a payment waits until the provider settled the one under way', async () => {
     const row = await paidOrder()
     const payment = paymentOf(row.id)
-    notificationsLost = true
+    notifications.lost = true
     try {
       expect((await refund(operator, row, { payment_id: payment.id, amount_fen: 100 })).status).toBe(200)
       expect(refundsOf(row.id)).toEqual([{ amount_fen: 100, state: 'pending' }])
       expect(await refund(operator, row, { payment_id: payment.id, amount_fen: 100 })).toMatchObject({ status: 409, body: { error: REFUND_UNDER_WAY } })
     } finally {
-      notificationsLost = false
+      notifications.lost = false
     }
     await server.app.payments.reconcile(Infinity)
     expect(refundsOf(row.id)).toEqual([{ amount_fen: 100, state: 'done' }])
@@ -217,11 +213,11 @@ describe('duplicate payments', () => {
     const first = await settle(row.id)
     db().prepare("UPDATE photo_orders SET price = '12.90', goods_amount = '12.90' WHERE id = ?").run(row.id)
     const second = await settle(row.id)
-    notificationsLost = true
+    notifications.lost = true
     try {
       expect([await pay(first), await pay(second)]).toEqual([200, 200])
     } finally {
-      notificationsLost = false
+      notifications.lost = false
     }
     await server.app.payments.reconcile(Infinity)
     const duplicate = paymentOf(row.id, 'duplicate')

@@ -8,21 +8,16 @@ import { NOTIFY_WAITS_S, wxpaySandbox } from '../src/sandbox/wxpay'
 import { consoleLogin, type ConsoleClient } from './console'
 import { account, printOrderRow, seedPhotoOrder } from './factory'
 import { startServer, type TestServer } from './helpers'
-import { paidResource, sendNotification, wxNotification } from './wxpay'
+import { notificationSwitch, paidResource, sendNotification, wxNotification } from './wxpay'
 
 let server: TestServer
 let operator: ConsoleClient
 /** While on, the provider's notifications do not reach the server. */
-let notificationsLost = false
+const notifications = notificationSwitch()
 let mobiles = 0
 
 beforeAll(async () => {
-  server = await startServer({}, {
-    extend: (app) =>
-      app.addHook('onRequest', async (request, reply) => {
-        if (notificationsLost && request.url.startsWith('/api/pay/')) return reply.code(503).send('unavailable')
-      }),
-  })
+  server = await startServer({}, { extend: notifications.extend })
   operator = await consoleLogin(server, 'operator')
 }, 60_000)
 afterAll(() => server?.close())
@@ -80,14 +75,14 @@ describe('money taken for a deleted account\'s order', () => {
 
   it.each(ways)('%s is booked once as a duplicate to refund, listed without its order, and refunded from the console', async (_way, when, arrive) => {
     const { owner, row, appPay } = await orderWithCashier()
-    notificationsLost = true
+    notifications.lost = true
     let transactionId: string
     try {
       const paid = await cashier('pay', appPay)
       expect(paid.status).toBe(200)
       transactionId = paid.json.transaction_id as string
     } finally {
-      notificationsLost = false
+      notifications.lost = false
     }
     const query = vi.spyOn(server.app.payments.wechat!, 'query')
     if (when === 'after') query.mockRejectedValue(new Error('network down'))

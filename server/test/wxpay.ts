@@ -5,6 +5,7 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { encryptResource, signedHeaders } from '../src/payments/wechatPaySigning'
 import { WXPAY_APPID, WXPAY_MCH_ID } from '../src/sandbox/wxpay'
 import { standInKeys } from '../src/sandbox/wxpayKeys'
+import type { FastifyInstance } from 'fastify'
 import type { TestServer } from './helpers'
 
 export const strangerKey: KeyObject = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
@@ -46,4 +47,20 @@ export function paidResource(outTradeNo: string, transactionId: string, totalFen
 export async function sendNotification(server: TestServer, path: string, n: { body: string; headers: Record<string, string> }) {
   const res = await server.app.inject({ method: 'POST', url: path, headers: n.headers, payload: n.body })
   return { status: res.statusCode, body: res.body }
+}
+
+/**
+ * A switch for a test server's `extend`: while `lost` is on, the providers' notifications do not
+ * reach the server (they are answered 503, as an unreachable server would be).
+ */
+export function notificationSwitch(): { lost: boolean; extend: (app: FastifyInstance) => void } {
+  const sw = {
+    lost: false,
+    extend: (app: FastifyInstance) => {
+      app.addHook('onRequest', async (request, reply) => {
+        if (sw.lost && request.url.startsWith('/api/pay/')) return reply.code(503).send('unavailable')
+      })
+    },
+  }
+  return sw
 }
