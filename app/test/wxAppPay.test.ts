@@ -48,6 +48,23 @@ afterEach(() => {
   host = null
 })
 
+/**
+ * Types the account into the open login sheet and logs in, on a fake clock from then on: the guest
+ * copy a payment schedules after a login must not fire during a later test.
+ */
+async function logInOnFakeClock(): Promise<void> {
+  for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
+    const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input'))
+  }
+  await settle()
+  vi.useFakeTimers()
+  ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
+  await vi.advanceTimersByTimeAsync(0)
+  await settle()
+}
+
 describe('the pre-payment gate', () => {
   it.each([
     ['outside review mode, a guest', {}, false],
@@ -86,16 +103,7 @@ describe('the pre-payment gate', () => {
     await settle()
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
     await settle()
-    for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
-      const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
-      input.value = value
-      input.dispatchEvent(new Event('input'))
-    }
-    await settle()
-    vi.useFakeTimers()
-    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
-    await vi.advanceTimersByTimeAsync(0)
-    await settle()
+    await logInOnFakeClock()
 
     // the order is handed over with the new login before WeChat Pay opens
     const sync = h.t.requestsTo('/api/user/syncorder')
@@ -138,17 +146,7 @@ describe('the pre-payment gate', () => {
     ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '账号密码登录')!.click()
     await settle()
     expect(h.t.modals).toEqual([])
-    for (const [label, value] of [['账号', '13900000000'], ['密码', 'reviewer-password']]) {
-      const input = frame.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement
-      input.value = value
-      input.dispatchEvent(new Event('input'))
-    }
-    await settle()
-    // the guest copy this payment schedules must not fire during a later test
-    vi.useFakeTimers()
-    ;[...frame.querySelectorAll('button')].find((b) => b.textContent!.trim() === '立即登录')!.click()
-    await vi.advanceTimersByTimeAsync(0)
-    await settle()
+    await logInOnFakeClock()
     expect(h.t.wechat.payments).toEqual([PAY_INFO])
     expect(paid.state).toBe('done')
     vi.useRealTimers()
