@@ -66,3 +66,46 @@ describe('matte refinement', () => {
     expect(kept.length / near.length).toBeGreaterThan(0.8)
   })
 })
+
+// A dark sky with stars behind the head: a plain background with bright outliers. Stars in the
+// band apart from the head must not be kept as specks of hair.
+describe('matte refinement on a starry sky', () => {
+  const SKY = [10, 11, 16]
+  const rgb = new Uint8Array(W * H * 3)
+  const prob = new Float32Array(W * H)
+  const stars: number[] = []
+  let seed = 11
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed / 0x7fffffff
+  }
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x
+      const d = Math.hypot(x - CX, y - CY)
+      let c = SKY.map((v) => v + Math.round(next() * 4 - 2))
+      if (d < R) c = [92, 66, 46]
+      // a star every few pixels, away from the head's edge so that none touches the hair
+      else if (d > R + 4 && next() < 0.03) {
+        c = [235, 232, 240]
+        stars.push(i)
+      }
+      rgb.set(c, i * 3)
+      // the model's edge a little past the head, onto the sky
+      prob[i] = 1 / (1 + Math.exp((d - R - 2) / 5))
+    }
+  }
+  const { alpha } = refineMatte(rgb, prob, W, H, UNIT, { cx: CX, cy: CY - 60, rx: 130, ry: 75 })
+  const depth = (i: number) => R - Math.hypot((i % W) - CX, Math.floor(i / W) - CY)
+
+  it('drops the stars in the band instead of keeping them as specks', () => {
+    const near = stars.filter((i) => depth(i) < -5 && depth(i) > -UNIT * 0.09)
+    expect(near.length).toBeGreaterThan(20)
+    expect(near.filter((i) => alpha[i] > 0.2)).toHaveLength(0)
+  })
+
+  it('keeps the head whole', () => {
+    const inside = [...alpha.keys()].filter((i) => depth(i) > 3)
+    expect(inside.filter((i) => alpha[i] < 0.9)).toHaveLength(0)
+  })
+})

@@ -32,6 +32,8 @@ export interface HeadEllipse {
 const BAND = { hairOut: 0.09, hairIn: 0.06, bodyOut: 0.025, bodyIn: 0.018 }
 /** Closed-form matting: window regularisation, pull towards the snapped edge, iterations. */
 const CLOSED_FORM = { eps: 1e-5, prior: 0.004, iterations: 40 }
+/** How far (8-bit levels) a background sample may lie from its local mean and still count as that background. */
+const INLIER = 24
 
 /**
  * `rgb`: interleaved RGB of the picture; `prob`: model probability at the same size; `unit`: a
@@ -64,7 +66,10 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
       band++
     }
   }
-  if (band > 0) closedForm(rgb, alpha, prior, known, w, h)
+  if (band > 0) {
+    closedForm(rgb, alpha, prior, known, w, h)
+    dropDetached(alpha, known, w, h)
+  }
   const foreground = estimateForeground(rgb, alpha, w, h, unit, plain)
   return { alpha, foreground, band }
 }
@@ -139,6 +144,39 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     for (let i = 0; i < ln; i++) m[i] /= f * f
     return m
   })
+  // The background again, from the samples near its local mean only: a dark sky with stars or a
+  // wall with a few specks is a plain background with outliers, not a busy one. Planes 11–15:
+  // weight, r g b and squared sum of those inliers.
+  const inliers = Array.from({ length: 5 }, () => new Float32Array(ln))
+  for (let y = 0; y < h; y++) {
+    const cy = ((y / f) | 0) * lw
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      if (outside && outside[i]) continue
+      if (!(prob[i] < 0.08 && a1[i] < 0.03)) continue
+      const cell = cy + ((x / f) | 0)
+      const bw = local[0][cell]
+      if (bw <= 1e-6) continue
+      const j = i * 3
+      const r = rgb[j]
+      const g = rgb[j + 1]
+      const b = rgb[j + 2]
+      const d0 = r - local[1][cell] / bw
+      const d1 = g - local[2][cell] / bw
+      const d2 = b - local[3][cell] / bw
+      if (d0 * d0 + d1 * d1 + d2 * d2 > INLIER * INLIER) continue
+      inliers[0][cell] += 1
+      inliers[1][cell] += r
+      inliers[2][cell] += g
+      inliers[3][cell] += b
+      inliers[4][cell] += r * r + g * g + b * b
+    }
+  }
+  for (const plane of inliers) {
+    const m = boxMean(plane, lw, lh, rBg)
+    for (let i = 0; i < ln; i++) m[i] /= f * f
+    local.push(m)
+  }
   const sample = (k: number, x: number, y: number): number => {
     const gx = clamp(x / f - 0.5, 0, lw - 1)
     const gy = clamp(y / f - 0.5, 0, lh - 1)
@@ -167,12 +205,20 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     let B1 = gB[1]
     let B2 = gB[2]
     let sigma = 99
-    if (bgW > 1e-3) {
+    // the share of the background near its mean: 1 on a plain wall, low on a busy scene
+    let share = 0
+    const inW = sample(11, x, y)
+    if (bgW > 1e-3 && inW > 1e-3) {
+      share = inW / bgW
+      B0 = sample(12, x, y) / inW
+      B1 = sample(13, x, y) / inW
+      B2 = sample(14, x, y) / inW
+      const variance = sample(15, x, y) / inW - (B0 * B0 + B1 * B1 + B2 * B2)
+      sigma = Math.sqrt(Math.max(0, variance) / 3)
+    } else if (bgW > 1e-3) {
       B0 = sample(1, x, y) / bgW
       B1 = sample(2, x, y) / bgW
       B2 = sample(3, x, y) / bgW
-      const variance = sample(4, x, y) / bgW - (B0 * B0 + B1 * B1 + B2 * B2)
-      sigma = Math.sqrt(Math.max(0, variance) / 3)
     }
     const fgW = sample(5, x, y)
     const F0 = fgW > 1e-3 ? sample(6, x, y) / fgW : gF[0]
@@ -198,7 +244,7 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     const iso = clamp((off - 3 * sigma) / Math.max(sep, 30), 0, 1)
     const offLine = smoothstep(0.3, 0.8, Math.sqrt(p0 * p0 + p1 * p1 + p2 * p2) / (sep + 1))
     const colourAlpha = along + (Math.max(along, iso) - along) * offLine
-    const plain = smoothstep(16, 6, sigma) * smoothstep(18, 40, sep)
+    const plain = smoothstep(16, 6, sigma) * smoothstep(18, 40, sep) * smoothstep(0.55, 0.8, share)
     plainW[i] = plain
     // a few pixels inside the model's edge the person is kept whole (skin or clothes that
     // resemble the background never get holes), and far outside it nothing is added
@@ -209,6 +255,63 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
   }
   return { prior, plain: plainW }
 
+}
+
+/** Alpha a band pixel needs to join the person it touches. */
+const JOINED = 0.2
+
+/**
+ * Clears what the band holds apart from the person: a star, a speck of a busy background or a
+ * lamp beside the head that the colours took for hair but that no path of solid alpha joins to
+ * the sure person. Hair strands grow out of the head, so they stay.
+ */
+function dropDetached(alpha: Float32Array, known: Uint8Array, w: number, h: number): void {
+  const n = w * h
+  const reached = new Uint8Array(n)
+  const queue = new Int32Array(n)
+  let tail = 0
+  for (let i = 0; i < n; i++) {
+    if (known[i] === 1) {
+      reached[i] = 1
+      queue[tail++] = i
+    }
+  }
+  if (tail === 0) return
+  for (let head = 0; head < tail; head++) {
+    const i = queue[head]
+    const x = i % w
+    const y = (i - x) / w
+    for (let dy = -1; dy <= 1; dy++) {
+      const ny = y + dy
+      if (ny < 0 || ny >= h) continue
+      for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx
+        if (nx < 0 || nx >= w) continue
+        const j = ny * w + nx
+        if (reached[j] || known[j] !== 2 || alpha[j] <= JOINED) continue
+        reached[j] = 1
+        queue[tail++] = j
+      }
+    }
+  }
+  // what is cut off goes with the faint rim around it
+  const cut = new Uint8Array(n)
+  for (let i = 0; i < n; i++) if (known[i] === 2 && !reached[i] && alpha[i] > JOINED) cut[i] = 1
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      if (known[i] !== 2 || reached[i]) continue
+      let near = cut[i] === 1
+      for (let dy = -1; dy <= 1 && !near; dy++) {
+        for (let dx = -1; dx <= 1 && !near; dx++) {
+          const nx = x + dx
+          const ny = y + dy
+          if (nx >= 0 && ny >= 0 && nx < w && ny < h && cut[ny * w + nx]) near = true
+        }
+      }
+      if (near) alpha[i] = 0
+    }
+  }
 }
 
 /** Per pixel: 1 sure person, 0 sure background, 2 unknown. */
@@ -591,3 +694,4 @@ export function warmMatting(rounds = 3): void {
   const head = { cx: side / 2, cy: side * 0.4, rx: side * 0.4, ry: side * 0.25 }
   for (let k = 0; k < rounds; k++) refineMatte(rgb, prob, side, side, side * 0.45, head, new Uint8Array(n))
 }
+
