@@ -1,16 +1,22 @@
 // The working picture of an upload: the two samplers it is built with, against the value worked
 // out point by point (the photo's pixels taken at rotated, scaled positions, edge pixels beyond
 // the grid; the model's 256-px mask over a grid of working positions), and the analysis kept on
-// disk giving back the same picture without the models.
-import { mkdtemp, rm } from 'node:fs/promises'
+// disk giving back the same picture without the models; a JPEG decoded once for the detector and
+// the working picture gives the picture its decoded pixels give when read from a file.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { analyse, sampleBilinear, WorkingCache, type GridMap } from '../src/imaging/analysis'
 import { SEGMENT_SIZE, Vision } from '../src/imaging/detector'
 import { isPhotoRefusal } from '../src/imaging/refusals'
 import { maskAt, maskGrid } from '../src/imaging/region'
 import { ASTRONAUT, makePictures, type Made } from './imaging-pictures'
+
+// the models, once for the whole file (they register their loader with tfjs once per thread)
+let models: Promise<Vision> | undefined
+const loadModels = (): Promise<Vision> => (models ??= Vision.load())
 
 function noise(length: number, seed: number): Uint8Array {
   let s = seed
@@ -76,12 +82,10 @@ describe('working picture sampling', () => {
 describe('analysis kept on disk', () => {
   let dir: string
   let made: Made
-  let vision: Promise<Vision>
   const noModels = (): Promise<Vision> => Promise.reject(new Error('the models ran again'))
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tulmora-working-'))
     made = await makePictures(dir)
-    vision = Vision.load()
   })
   afterAll(() => rm(dir, { recursive: true, force: true }))
 
@@ -90,7 +94,7 @@ describe('analysis kept on disk', () => {
     ['a tilted head', () => made.rotated],
   ])('%s: the same working picture from disk, without the models', async (_, file) => {
     const cacheDir = join(dir, 'analysis')
-    const fresh = await analyse(() => vision, file(), new WorkingCache(1), { cacheDir })
+    const fresh = await analyse(loadModels, file(), new WorkingCache(1), { cacheDir })
     expect(fresh.source).toBe('fresh')
     await fresh.written
     const again = await analyse(noModels, file(), new WorkingCache(1), { cacheDir })
@@ -104,7 +108,35 @@ describe('analysis kept on disk', () => {
   it('keeps a refusal found after the models ran', async () => {
     const cacheDir = join(dir, 'refusals')
     const refusal = (run: Promise<unknown>) => run.then(() => null, (error: unknown) => (isPhotoRefusal(error) ? error.code : error))
-    expect(await refusal(analyse(() => vision, made.topCut, new WorkingCache(1), { cacheDir }))).toBe('crown_cut_off')
+    expect(await refusal(analyse(loadModels, made.topCut, new WorkingCache(1), { cacheDir }))).toBe('crown_cut_off')
     expect(await refusal(analyse(noModels, made.topCut, new WorkingCache(1), { cacheDir }))).toBe('crown_cut_off')
+  }, 30_000)
+})
+
+describe('one decode for the detector and the working picture', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tulmora-decode-'))
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  const photo = (side: number) => sharp(ASTRONAUT).resize(side, side, { kernel: 'lanczos3' })
+  it.each([
+    ['a 2000 px photo (working picture a little smaller than the photo)', () => photo(2000).jpeg({ quality: 90 }).toBuffer()],
+    [
+      'a close-up 2800 px tall (working picture under half the photo)',
+      async () => sharp(await sharp(ASTRONAUT).extract({ left: 106, top: 0, width: 300, height: 380 }).toBuffer()).resize({ height: 2800, kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer(),
+    ],
+    ['a photo stored on its side with an orientation tag', () => photo(900).rotate(-90).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer()],
+  ])('%s', async (name, make) => {
+    const jpeg = join(dir, `${name.length}.jpg`)
+    const png = join(dir, `${name.length}.png`)
+    await writeFile(jpeg, await make())
+    // the same pixels, upright, in a file the decoder reads as it always did
+    await sharp(jpeg).autoOrient().png().toFile(png)
+    const [a, b] = await Promise.all([jpeg, png].map(async (file) => (await analyse(loadModels, file, new WorkingCache(1), { cacheDir: null })).working))
+    expect([a.width, a.height, a.crownY, a.chinY, a.eyeY, a.faceWidth]).toEqual([b.width, b.height, b.crownY, b.chinY, b.eyeY, b.faceWidth])
+    expect(Buffer.compare(Buffer.from(a.rgb), Buffer.from(b.rgb))).toBe(0)
+    expect(Buffer.compare(Buffer.from(a.mask), Buffer.from(b.mask))).toBe(0)
   }, 30_000)
 })

@@ -119,6 +119,26 @@ async function writeStored(cacheDir: string, stored: StoredAnalysis): Promise<vo
 interface Decoded {
   width: number
   height: number
+  /** the file's format, as the decoder names it */
+  format?: string
+}
+
+/** The photo decoded once, whole and upright (RGB), for the detector's copy and the working picture. */
+interface WholePhoto {
+  data: Buffer
+  width: number
+  height: number
+}
+
+/**
+ * The decoder reads a JPEG at a half, a quarter or an eighth when a resize shrinks it at least 3×
+ * (sharp's shrink-on-load); below that a resize reads every pixel anyway, so a copy resized from
+ * a whole decode is the same picture as one resized from the file.
+ */
+const FULL_READ_SHRINK = 2.9
+
+function readsWhole(src: Decoded, width: number, height: number): boolean {
+  return Math.min(src.width / width, src.height / height) < FULL_READ_SHRINK
 }
 
 async function sourceSize(bytes: Buffer): Promise<Decoded> {
@@ -132,7 +152,7 @@ async function sourceSize(bytes: Buffer): Promise<Decoded> {
   if (!oriented.width || !oriented.height) throw new PhotoRefusal('broken')
   if (oriented.width < 32 || oriented.height < 32) throw new PhotoRefusal('face_too_small', 'picture too small')
   refuseOverBound(oriented.width, oriented.height)
-  return { width: oriented.width, height: oriented.height }
+  return { width: oriented.width, height: oriented.height, format: meta.format }
 }
 
 function decoder(bytes: Buffer): Sharp {
@@ -159,7 +179,14 @@ function regionMap(frame: Frame, src: Decoded): { toSource: (x: number, y: numbe
 }
 
 /** The working picture's pixels: the upright region sampled from the photo (edges copied outward). */
-async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame, lap: (step: string) => void = () => undefined): Promise<Uint8Array> {
+async function sampleRegion(
+  bytes: Buffer,
+  src: Decoded,
+  frame: Frame,
+  lap: (step: string) => void = () => undefined,
+  whole?: WholePhoto,
+): Promise<Uint8Array> {
+  const fromWhole = () => sharp(whole!.data, { raw: { width: whole!.width, height: whole!.height, channels: 3 } })
   const { scale, width, height } = frame
   const { toSource } = regionMap(frame, src)
   // bounding box of the region in the photo, decoded once at about the working scale
@@ -191,13 +218,15 @@ async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame, lap: (ste
     th = clamp(Math.ceil(by1 * sy) - top, 1, SH - top)
     originX = left / sx
     originY = top / sy
-    pipeline = decoder(bytes).resize(SW, SH, { fit: 'fill', kernel: 'lanczos3' }).extract({ left, top, width: tw, height: th })
+    pipeline = (whole && readsWhole(src, SW, SH) ? fromWhole() : decoder(bytes))
+      .resize(SW, SH, { fit: 'fill', kernel: 'lanczos3' })
+      .extract({ left, top, width: tw, height: th })
   } else {
     tw = Math.max(1, Math.round(bw * k))
     th = Math.max(1, Math.round(bh * k))
     sx = tw / bw
     sy = th / bh
-    pipeline = decoder(bytes).extract({ left: bx0, top: by0, width: bw, height: bh })
+    pipeline = (whole ? fromWhole() : decoder(bytes)).extract({ left: bx0, top: by0, width: bw, height: bh })
     if (tw !== bw || th !== bh) pipeline = pipeline.resize(tw, th, { fit: 'fill', kernel: 'lanczos3' })
   }
   let raw: Buffer
@@ -323,13 +352,18 @@ async function measure(
   const base: StoredAnalysis = { version: ANALYSIS_VERSION, hash, sourceWidth: src.width, sourceHeight: src.height }
   try {
     const ds = Math.min(1, DETECT_SIDE / Math.max(src.width, src.height))
+    const dw = Math.max(1, Math.round(src.width * ds))
+    const dh = Math.max(1, Math.round(src.height * ds))
     let det: { data: Buffer; info: OutputInfo }
+    let whole: WholePhoto | undefined
     try {
-      det = await decoder(bytes)
-        .resize(Math.max(1, Math.round(src.width * ds)), Math.max(1, Math.round(src.height * ds)), { fit: 'fill' })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true })
+      // a JPEG the detector's copy reads whole anyway is decoded once for it and the working picture
+      if (src.format === 'jpeg' && readsWhole(src, dw, dh)) {
+        const { data, info } = await decoder(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+        whole = { data, width: info.width, height: info.height }
+      }
+      const pipeline = whole ? sharp(whole.data, { raw: { width: whole.width, height: whole.height, channels: 3 } }) : decoder(bytes)
+      det = await pipeline.resize(dw, dh, { fit: 'fill' }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
     } catch {
       throw new PhotoRefusal('broken')
     }
@@ -363,7 +397,7 @@ async function measure(
       const [u, v] = toUpright(p)
       return [(u - frame.u0) * scale - 0.5, (v - frame.v0) * scale - 0.5]
     })
-    const rgb = await sampleRegion(bytes, src, frame, lap)
+    const rgb = await sampleRegion(bytes, src, frame, lap, whole)
     lap('regionSample')
     const small = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.length), { raw: { width: frame.width, height: frame.height, channels: 3 } })
       .resize(SEGMENT_SIZE, SEGMENT_SIZE, { fit: 'fill' })
