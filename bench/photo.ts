@@ -200,7 +200,12 @@ async function main(): Promise<void> {
       const file = join(dir, `steps-${steps.length}.jpg`)
       await sharp(await kind.make(1000 + steps.length)).toFile(file)
       const result = await engine.generate({ source: file, spec, colors: ['#FFFFFF', '#438EDB', '#FF0000'], fairLevel: 1 })
-      steps.push(`  ${kind.name}: ${Object.entries(result.timings).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`)
+      const entries = Object.entries(result.timings)
+      const list = (xs: [string, number][], digits: number) => xs.map(([k, v]) => `${k} ${v.toFixed(digits)}`).join(', ')
+      steps.push(
+        `  ${kind.name}: ${list(entries.filter(([k]) => !k.startsWith('analyse.')), 0)} ms`,
+        `    analysis steps: ${list(entries.filter(([k]) => k.startsWith('analyse.')).map(([k, v]) => [k.slice('analyse.'.length), v]), 1)} ms`,
+      )
     }
   } finally {
     await engine.close()

@@ -14,7 +14,7 @@ import { MAX_INPUT_PIXELS } from './bounds'
 import { SEGMENT_SIZE, type Vision } from './detector'
 import { assessFaces, eyeCentres, LM } from './face'
 import { clamp } from './raster'
-import { maskAt, type MattedPicture } from './region'
+import { maskGrid, type MattedPicture } from './region'
 import { isPhotoRefusal, PhotoRefusal, refuseOverBound, type RefusalCode } from './refusals'
 import type { AffineMap, FaceMeasures } from './types'
 
@@ -89,6 +89,8 @@ export interface WorkingPicture {
 
 export interface AnalyseOptions {
   cacheDir?: string | null
+  /** called after each step of a fresh analysis with the step's name (for step timings) */
+  lap?: (step: string) => void
 }
 
 export async function hashFile(path: string): Promise<{ hash: string; bytes: Buffer }> {
@@ -157,7 +159,7 @@ function regionMap(frame: Frame, src: Decoded): { toSource: (x: number, y: numbe
 }
 
 /** The working picture's pixels: the upright region sampled from the photo (edges copied outward). */
-async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame): Promise<Uint8Array> {
+async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame, lap: (step: string) => void = () => undefined): Promise<Uint8Array> {
   const { scale, width, height } = frame
   const { toSource } = regionMap(frame, src)
   // bounding box of the region in the photo, decoded once at about the working scale
@@ -204,40 +206,82 @@ async function sampleRegion(bytes: Buffer, src: Decoded, frame: Frame): Promise<
   } catch {
     throw new PhotoRefusal('broken')
   }
-  const rgb = new Uint8Array(width * height * 3)
+  lap('regionDecode')
   // grid position of working pixel (x, y) is affine in x and y: step along rows and columns
   const [ox, oy] = toSource(0, 0)
   const [ax, ay] = toSource(1, 0)
   const [bx, by] = toSource(0, 1)
-  const dxX = (ax - ox) * sx
-  const dyX = (ay - oy) * sy
-  const dxY = (bx - ox) * sx
-  const dyY = (by - oy) * sy
-  const gx0 = (ox - originX) * sx - 0.5
-  const gy0 = (oy - originY) * sy - 0.5
+  const grid: GridMap = {
+    x0: (ox - originX) * sx - 0.5,
+    y0: (oy - originY) * sy - 0.5,
+    xPerX: (ax - ox) * sx,
+    yPerX: (ay - oy) * sy,
+    xPerY: (bx - ox) * sx,
+    yPerY: (by - oy) * sy,
+  }
+  return sampleBilinear(raw, tw, th, width, height, grid)
+}
+
+/** Where working pixel (x, y) lies in a decoded grid (pixel centres at whole numbers): affine in x and y. */
+export interface GridMap {
+  x0: number
+  y0: number
+  xPerX: number
+  yPerX: number
+  xPerY: number
+  yPerY: number
+}
+
+/**
+ * RGB `width`×`height` sampled bilinearly from `raw` (RGB, tw×th) at the positions of `map`;
+ * positions beyond the grid take its edge pixels.
+ */
+export function sampleBilinear(raw: Uint8Array, tw: number, th: number, width: number, height: number, map: GridMap): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3)
+  const { xPerX, yPerX, xPerY, yPerY } = map
   const maxX = tw - 1
   const maxY = th - 1
+  const stride = tw * 3
+  let o = 0
   for (let y = 0; y < height; y++) {
-    let rx = gx0 + dxY * y
-    let ry = gy0 + dyY * y
-    for (let x = 0; x < width; x++, rx += dxX, ry += dyX) {
-      const gx = rx < 0 ? 0 : rx > maxX ? maxX : rx
-      const gy = ry < 0 ? 0 : ry > maxY ? maxY : ry
-      const x0 = gx | 0
-      const y0 = gy | 0
-      const x1 = x0 < maxX ? x0 + 1 : maxX
-      const y1 = y0 < maxY ? y0 + 1 : maxY
-      const fx = gx - x0
-      const fy = gy - y0
+    // positions are stepped, not multiplied out, so every pixel keeps the value it always had
+    let rx = map.x0 + xPerY * y
+    let ry = map.y0 + yPerY * y
+    for (let x = 0; x < width; x++, rx += xPerX, ry += yPerX, o += 3) {
+      let a: number
+      let b: number
+      let c: number
+      let d: number
+      let fx: number
+      let fy: number
+      if (rx >= 0 && rx < maxX && ry >= 0 && ry < maxY) {
+        // inside: all four neighbours exist, no clamping
+        const x0 = rx | 0
+        const y0 = ry | 0
+        fx = rx - x0
+        fy = ry - y0
+        a = y0 * stride + x0 * 3
+        b = a + 3
+        c = a + stride
+        d = c + 3
+      } else {
+        const gx = rx < 0 ? 0 : rx > maxX ? maxX : rx
+        const gy = ry < 0 ? 0 : ry > maxY ? maxY : ry
+        const x0 = gx | 0
+        const y0 = gy | 0
+        const x1 = x0 < maxX ? x0 + 1 : maxX
+        const y1 = y0 < maxY ? y0 + 1 : maxY
+        fx = gx - x0
+        fy = gy - y0
+        a = (y0 * tw + x0) * 3
+        b = (y0 * tw + x1) * 3
+        c = (y1 * tw + x0) * 3
+        d = (y1 * tw + x1) * 3
+      }
       const w00 = (1 - fx) * (1 - fy)
       const w01 = fx * (1 - fy)
       const w10 = (1 - fx) * fy
       const w11 = fx * fy
-      const o = (y * width + x) * 3
-      const a = (y0 * tw + x0) * 3
-      const b = (y0 * tw + x1) * 3
-      const c = (y1 * tw + x0) * 3
-      const d = (y1 * tw + x1) * 3
       rgb[o] = raw[a] * w00 + raw[b] * w01 + raw[c] * w10 + raw[d] * w11 + 0.5
       rgb[o + 1] = raw[a + 1] * w00 + raw[b + 1] * w01 + raw[c + 1] * w10 + raw[d + 1] * w11 + 0.5
       rgb[o + 2] = raw[a + 2] * w00 + raw[b + 2] * w01 + raw[c + 2] * w10 + raw[d + 2] * w11 + 0.5
@@ -268,8 +312,14 @@ export function upsampleMask(mask: Uint8Array, width: number, height: number): F
   return out
 }
 
-/** Runs the models and the face checks; returns what is stored on disk. */
-async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded): Promise<{ stored: StoredAnalysis; region?: Uint8Array; mask?: Uint8Array }> {
+/** Runs the models and the face checks; returns what is stored on disk (all but the mask's PNG). */
+async function measure(
+  vision: Vision,
+  bytes: Buffer,
+  hash: string,
+  src: Decoded,
+  lap: (step: string) => void,
+): Promise<{ stored: StoredAnalysis; region?: Uint8Array; mask?: Uint8Array }> {
   const base: StoredAnalysis = { version: ANALYSIS_VERSION, hash, sourceWidth: src.width, sourceHeight: src.height }
   try {
     const ds = Math.min(1, DETECT_SIDE / Math.max(src.width, src.height))
@@ -283,7 +333,9 @@ async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded
     } catch {
       throw new PhotoRefusal('broken')
     }
+    lap('detectDecode')
     const faces = await vision.detectFaces(new Uint8Array(det.data.buffer, det.data.byteOffset, det.data.length), det.info.width, det.info.height)
+    lap('faces')
     const { face, measures } = assessFaces(faces, det.info.width, det.info.height, 1 / ds)
     const mesh: Pt[] = face.mesh.map((p) => [p[0] / ds, p[1] / ds])
     const [ea, eb] = eyeCentres(mesh)
@@ -311,20 +363,27 @@ async function measure(vision: Vision, bytes: Buffer, hash: string, src: Decoded
       const [u, v] = toUpright(p)
       return [(u - frame.u0) * scale - 0.5, (v - frame.v0) * scale - 0.5]
     })
-    const rgb = await sampleRegion(bytes, src, frame)
+    const rgb = await sampleRegion(bytes, src, frame, lap)
+    lap('regionSample')
     const small = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.length), { raw: { width: frame.width, height: frame.height, channels: 3 } })
       .resize(SEGMENT_SIZE, SEGMENT_SIZE, { fit: 'fill' })
       .raw()
       .toBuffer()
     const prob = await vision.segmentPerson(new Uint8Array(small.buffer, small.byteOffset, small.length))
+    lap('segment')
     const mask8 = Buffer.alloc(prob.length)
     for (let i = 0; i < prob.length; i++) mask8[i] = Math.round(clamp(prob[i], 0, 1) * 255)
-    const maskPng = await sharp(mask8, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
-    return { stored: { ...base, measures, frame, mesh: working, mask: maskPng.toString('base64') }, region: rgb, mask: mask8 }
+    // the mask goes into `stored` as PNG when the analysis is written to disk
+    return { stored: { ...base, measures, frame, mesh: working }, region: rgb, mask: mask8 }
   } catch (error) {
     if (isPhotoRefusal(error)) return { stored: { ...base, refusal: { code: error.code, detail: error.detail } } }
     throw error
   }
+}
+
+async function maskPng(mask: Uint8Array): Promise<string> {
+  const png = await sharp(mask, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
+  return png.toString('base64')
 }
 
 /** Crown row: where the matte starts above the middle of the forehead. */
@@ -406,14 +465,14 @@ export async function buildWorking(
   const column = Math.max(2, Math.round(faceWidth * 0.18))
   const x0 = clamp(Math.round(faceCenterX) - column, 0, frame.width - 1)
   const x1 = clamp(Math.round(faceCenterX) + column, x0, frame.width - 1)
-  const band = new Uint8Array((x1 - x0 + 1) * frame.height)
-  for (let y = 0; y < frame.height; y++) {
-    for (let x = x0; x <= x1; x++) {
-      // beyond the photo's top edge there is no hair, whatever the edge copies show
-      band[y * (x1 - x0 + 1) + x - x0] = y < firstSourceRow ? 0 : Math.round(maskAt(mask, frame.width, frame.height, x + 0.5, y + 0.5) * 255)
-    }
-  }
-  const crownY = findCrown(band, x1 - x0 + 1, frame.height, faceCenterX - x0, column, foreheadY, F)
+  const bandWidth = x1 - x0 + 1
+  const xs = Float64Array.from({ length: bandWidth }, (_, i) => x0 + i + 0.5)
+  const ys = Float64Array.from({ length: frame.height }, (_, y) => y + 0.5)
+  const probability = maskGrid(mask, frame.width, frame.height, xs, ys, new Float64Array(bandWidth * frame.height))
+  const band = new Uint8Array(bandWidth * frame.height)
+  // beyond the photo's top edge there is no hair, whatever the edge copies show
+  for (let i = firstSourceRow * bandWidth; i < band.length; i++) band[i] = Math.round(probability[i] * 255)
+  const crownY = findCrown(band, bandWidth, frame.height, faceCenterX - x0, column, foreheadY, F)
   // hair running into the photo's top edge: the picture is extended above it, unless the edge
   // cuts so low that part of the head itself is missing
   if (crownY <= firstSourceRow + 1 && firstSourceRow > foreheadY - CROWN_ROOM * F) throw new PhotoRefusal('crown_cut_off')
@@ -466,6 +525,8 @@ export interface AnalyseResult {
   stored: StoredAnalysis
   /** where the analysis came from: memory, disk (no model run) or fresh */
   source: 'memory' | 'disk' | 'fresh'
+  /** settles once a fresh analysis is on disk (or its write failed) */
+  written: Promise<void>
 }
 
 /** Full analysis of one upload, reusing whatever cache level has it. */
@@ -482,31 +543,48 @@ export async function analyse(
     throw new PhotoRefusal('broken', 'unreadable')
   }
   const inMemory = memory.get(file.hash)
-  if (inMemory) return { working: inMemory, stored: inMemory.analysis, source: 'memory' }
+  if (inMemory) return { working: inMemory, stored: inMemory.analysis, source: 'memory', written: Promise.resolve() }
   const { cacheDir } = options
+  const lap = options.lap ?? (() => undefined)
+  lap('read')
   let stored = cacheDir ? await readStored(cacheDir, file.hash) : null
   let region: Uint8Array | undefined
   let mask: Uint8Array | undefined
   let source: AnalyseResult['source'] = 'disk'
+  let storing: Promise<void> | undefined
   if (!stored) {
     const src = await sourceSize(file.bytes)
-    const measured = await measure(await vision(), file.bytes, file.hash, src)
-    stored = measured.stored
+    const models = await vision()
+    lap('header')
+    const measured = await measure(models, file.bytes, file.hash, src, lap)
+    const fresh = measured.stored
+    stored = fresh
     region = measured.region
     mask = measured.mask
     source = 'fresh'
-    if (cacheDir) await writeStored(cacheDir, stored)
+    if (cacheDir) {
+      // written while the order goes on (the mask's PNG is made on sharp's threads); a failed
+      // write costs only the cache: the next order of this upload measures again
+      const modelMask = mask
+      storing = (async () => {
+        if (modelMask) fresh.mask = await maskPng(modelMask)
+        await writeStored(cacheDir, fresh)
+      })().catch(() => undefined)
+    }
+    lap('store')
   }
   let working: WorkingPicture
   try {
     working = await buildWorking(file.bytes, stored, region, mask)
   } catch (error) {
+    await storing
     // a refusal found after the models ran (crown cut off) is stored too
     if (isPhotoRefusal(error) && !stored.refusal && cacheDir) {
       await writeStored(cacheDir, { version: stored.version, hash: stored.hash, sourceWidth: stored.sourceWidth, sourceHeight: stored.sourceHeight, refusal: { code: error.code, detail: error.detail } })
     }
     throw error
   }
+  lap('working')
   memory.set(working)
-  return { working, stored, source }
+  return { working, stored, source, written: storing ?? Promise.resolve() }
 }

@@ -51,6 +51,46 @@ export function maskAt(mask: Uint8Array, workWidth: number, workHeight: number, 
 }
 
 /**
+ * `maskAt` at every point of a grid: `out[j * xs.length + i]` is the mask at (xs[i], ys[j]).
+ * The same arithmetic as `maskAt`, with each column's and row's share worked out once.
+ */
+export function maskGrid<T extends Float32Array | Float64Array>(
+  mask: Uint8Array,
+  workWidth: number,
+  workHeight: number,
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  out: T,
+): T {
+  const s = SEGMENT_SIZE
+  const nx = xs.length
+  const left = new Int32Array(nx)
+  const right = new Int32Array(nx)
+  const fxs = new Float64Array(nx)
+  for (let i = 0; i < nx; i++) {
+    const gx = clamp((xs[i] * s) / workWidth - 0.5, 0, s - 1)
+    left[i] = gx | 0
+    right[i] = Math.min(s - 1, left[i] + 1)
+    fxs[i] = gx - left[i]
+  }
+  for (let j = 0; j < ys.length; j++) {
+    const gy = clamp((ys[j] * s) / workHeight - 0.5, 0, s - 1)
+    const y0 = gy | 0
+    const top = y0 * s
+    const bottom = Math.min(s - 1, y0 + 1) * s
+    const fy = gy - y0
+    const row = j * nx
+    for (let i = 0; i < nx; i++) {
+      const fx = fxs[i]
+      const t = mask[top + left[i]] * (1 - fx) + mask[top + right[i]] * fx
+      const b = mask[bottom + left[i]] * (1 - fx) + mask[bottom + right[i]] * fx
+      out[row + i] = (t * (1 - fy) + b * fy) / 255
+    }
+  }
+  return out
+}
+
+/**
  * Refines the matte of `rect` (working pixels, clipped to the working picture) at `scale` region
  * pixels per working pixel (at most 1). Pixels that lie outside the photo and above the chin are
  * background whatever the model says there: beside and above the head the picture is extended
@@ -75,20 +115,18 @@ export async function matteRegion(work: WorkingPicture, rect: Rect, scale: numbe
   const sx = w / cw
   const sy = h / ch
   // region position (continuous) → working position
-  const toWork = (x: number, y: number): Pt => [X0 + x / sx, Y0 + y / sy]
+  const xs = Float64Array.from({ length: w }, (_, x) => X0 + (x + 0.5) / sx)
+  const ys = Float64Array.from({ length: h }, (_, y) => Y0 + (y + 0.5) / sy)
   const m = work.toSource
-  const prob = new Float32Array(w * h)
+  const prob = maskGrid(work.mask, work.width, work.height, xs, ys, new Float32Array(w * h))
   const outside = new Uint8Array(w * h)
-  for (let y = 0; y < h; y++) {
+  for (let y = 0; y < h && ys[y] < work.chinY; y++) {
+    const wy = ys[y]
     for (let x = 0; x < w; x++) {
-      const [wx, wy] = toWork(x + 0.5, y + 0.5)
-      const i = y * w + x
-      prob[i] = maskAt(work.mask, work.width, work.height, wx, wy)
-      if (wy < work.chinY) {
-        const px = m.a * wx + m.b * wy + m.c
-        const py = m.d * wx + m.e * wy + m.f
-        if (px < 0 || py < 0 || px > work.sourceWidth || py > work.sourceHeight) outside[i] = 1
-      }
+      const wx = xs[x]
+      const px = m.a * wx + m.b * wy + m.c
+      const py = m.d * wx + m.e * wy + m.f
+      if (px < 0 || py < 0 || px > work.sourceWidth || py > work.sourceHeight) outside[y * w + x] = 1
     }
   }
   const toRegion = (p: Pt): Pt => [(p[0] + 0.5 - X0) * sx - 0.5, (p[1] + 0.5 - Y0) * sy - 0.5]

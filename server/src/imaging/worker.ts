@@ -13,6 +13,7 @@ import { runFileTool, type FileToolRequest } from './fileTools'
 import { recolourPicture, type RecolourRequest } from './recolour'
 import { warmMatting } from './matting'
 import { isPhotoRefusal } from './refusals'
+import { stopwatch } from './timing'
 import type { ToolImageRequest } from './toolImage'
 import type { AnalysisSummary, GenerateRequest, GenerateResult } from './types'
 
@@ -70,7 +71,8 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
     }
     case 'generate': {
       const t0 = performance.now()
-      const { working, source, stored } = await analyse(loadVision, task.request.source, memory, { cacheDir: settings.cacheDir })
+      const steps = stopwatch()
+      const { working, source, stored } = await analyse(loadVision, task.request.source, memory, { cacheDir: settings.cacheDir, lap: steps.lap })
       const picture = ruleFor(task.request.spec).rule.full ? await fullLengthOf(working, stored, task.request) : working
       const t1 = performance.now()
       const made = await composeOrder(picture, task.request)
@@ -87,7 +89,12 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
       const result: GenerateResult = {
         ...made,
         cached: source !== 'fresh',
-        timings: { ...made.timings, analyse: t1 - t0, total: performance.now() - t0 },
+        timings: {
+          ...made.timings,
+          analyse: t1 - t0,
+          ...Object.fromEntries(Object.entries(steps.timings).map(([step, ms]) => [`analyse.${step}`, ms])),
+          total: performance.now() - t0,
+        },
       }
       return { result, transfer }
     }
