@@ -9,14 +9,17 @@ const H = 900
 const FACE = 150
 const CHIN: [number, number] = [300, 300]
 
-/** A person matte: the head down to the chin, a neck 0.6 face widths wide, then a body whose top edge (its shoulders) lies `shoulders` face widths under the chin. */
-function matte(shoulders: number): Uint8Array {
+/**
+ * A person matte: the head down to the chin, a neck 0.6 face widths wide, then a body whose top
+ * edge (its shoulders) lies `shoulders` face widths under the chin (`right` on the picture's right).
+ */
+function matte(shoulders: number, right = shoulders): Uint8Array {
   const rgba = new Uint8Array(W * H * 4)
-  const top = CHIN[1] + shoulders * FACE
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const head = Math.hypot((x - CHIN[0]) / (FACE / 2), (y - (CHIN[1] - 0.65 * FACE)) / (0.65 * FACE)) <= 1
       const neck = y >= CHIN[1] - 10 && Math.abs(x - CHIN[0]) <= 0.3 * FACE
+      const top = CHIN[1] + (x < CHIN[0] ? shoulders : right) * FACE
       const body = y >= top && Math.abs(x - CHIN[0]) <= 1.4 * FACE
       if (head || neck || body) rgba[(y * W + x) * 4 + 3] = 255
     }
@@ -47,5 +50,11 @@ describe('the collar of an outfit', () => {
     expect(neck).toBeLessThanOrEqual(max + 1e-6)
     expect(fit.neckX).toBe(CHIN[0])
     expect(Math.abs(fit.slope)).toBeLessThan(0.01)
+  })
+
+  it('leans only a little when one side of the shoulder line lies far lower (a neck ring, a raised arm)', () => {
+    const fit = fitClothes(matte(0.4, 1.0), W, H, mesh())
+    expect(fit.slope).toBeGreaterThan(0)
+    expect(fit.slope).toBeLessThanOrEqual(0.07 + 1e-9)
   })
 })

@@ -96,6 +96,12 @@ export const CLOTHES_ANCHORS = { neck: [500, 176], shoulderLeft: [160, 254], sho
  * drawings have 0.25).
  */
 const NECK_LENGTH = { min: 0.22, max: 0.4 }
+/**
+ * The outfit's tilt against the face, radians. The picture is already upright by the face, and
+ * shoulders facing the camera lean only a little against it; a steeper line under the chin is
+ * mostly something else (a suit's neck ring, a raised arm, hair on one shoulder).
+ */
+const MAX_TILT = 0.07
 
 export interface DressFit {
   /** collar centre in the picture */
@@ -126,7 +132,7 @@ export function fitClothes(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): 
   const clampShoulder = (y: number | null) => clamp(y ?? guess, chin[1] + 0.35 * faceWidth, chin[1] + 1.1 * faceWidth)
   const left = clampShoulder(shoulderAt(chin[0] - reach))
   const right = clampShoulder(shoulderAt(chin[0] + reach))
-  const slope = clamp(Math.atan2(right - left, 2 * reach), -0.25, 0.25)
+  const slope = clamp(Math.atan2(right - left, 2 * reach), -MAX_TILT, MAX_TILT)
   // the span of the shoulders: the person's width a little below the shoulder line
   const row = clamp(Math.round(Math.max(left, right) + 0.3 * faceWidth), 0, h - 1)
   let x0 = Math.round(chin[0])
@@ -298,7 +304,8 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
   const { half: neckHalf, centre: neckX } = ownNeck(rgba, w, h, chin, faceWidth)
   // down at the collar the neck fills the collar's opening
   const collarHalf = Math.max(1.08 * neckHalf, 82 * fit.scale)
-  const soft = Math.max(1, 0.035 * faceWidth)
+  // an edge as sharp as the face's own outline: a wide soft side reads as a glow on the new colour
+  const soft = Math.max(0.75, 0.02 * faceWidth)
   /** the drawn neck's coverage: the person's neck width, soft at the sides, under the jaw */
   const neckAt = (x: number, y: number): number => {
     if (y < jawAt(x) - 1 || y >= neckEnd) return 0
@@ -356,7 +363,7 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
       const t = clamp((y - neckTop) / (neckBottom - neckTop), 0, 1)
       const side = clamp(Math.abs(x - neckX) / Math.max(1, neckHalf), 0, 1)
       const underJaw = clamp((y - jawAt(x)) / (0.12 * faceWidth), 0, 1)
-      const shade = (0.84 + 0.08 * underJaw + 0.04 * t) * (1 - 0.1 * side * side)
+      const shade = (0.84 + 0.08 * underJaw + 0.04 * t) * (1 - 0.16 * side * side)
       const a = rgba[k + 3] / 255
       for (let c = 0; c < 3; c++) {
         const neckColour = clamp(skin[c] * shade, 0, 255)
