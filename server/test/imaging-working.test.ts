@@ -2,7 +2,8 @@
 // out point by point (the photo's pixels taken at rotated, scaled positions, edge pixels beyond
 // the grid; the model's 256-px mask over a grid of working positions), and the analysis kept on
 // disk giving back the same picture without the models; a JPEG decoded once for the detector and
-// the working picture gives the picture its decoded pixels give when read from a file.
+// the working picture gives the picture its decoded pixels give when read from a file; the
+// warm-up at start makes its orders of the shipped portrait.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +11,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { analyse, sampleBilinear, WorkingCache, type GridMap } from '../src/imaging/analysis'
 import { SEGMENT_SIZE, Vision } from '../src/imaging/detector'
+import { createPhotoEngine } from '../src/imaging/index'
 import { isPhotoRefusal } from '../src/imaging/refusals'
 import { maskAt, maskGrid } from '../src/imaging/region'
 import { ASTRONAUT, makePictures, type Made } from './imaging-pictures'
@@ -139,4 +141,15 @@ describe('one decode for the detector and the working picture', () => {
     expect(Buffer.compare(Buffer.from(a.rgb), Buffer.from(b.rgb))).toBe(0)
     expect(Buffer.compare(Buffer.from(a.mask), Buffer.from(b.mask))).toBe(0)
   }, 30_000)
+})
+
+describe('warm-up', () => {
+  it('loads the models and makes its orders of the shipped portrait', async () => {
+    const engine = createPhotoEngine({ workers: 1, cacheDir: null })
+    try {
+      await expect(engine.warm()).resolves.toBeUndefined()
+    } finally {
+      await engine.close()
+    }
+  }, 60_000)
 })

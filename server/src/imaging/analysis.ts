@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import { MAX_INPUT_PIXELS } from './bounds'
 import { SEGMENT_SIZE, type Vision } from './detector'
@@ -418,6 +419,16 @@ async function measure(
 async function maskPng(mask: Uint8Array): Promise<string> {
   const png = await sharp(mask, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
   return png.toString('base64')
+}
+
+/** The portrait the example photos are made from (shipped with the server): a face the models find. */
+const WARM_PORTRAIT = fileURLToPath(new URL('../../assets/photo-src/photos/astronaut.png', import.meta.url))
+
+/** A fresh working picture of the shipped portrait, as the app sends a photo; kept nowhere (warm-up). */
+export async function warmPicture(vision: Vision): Promise<WorkingPicture> {
+  const photo = await sharp(WARM_PORTRAIT).resize(1280, 1280, { kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer()
+  const measured = await measure(vision, photo, 'warm-up', await sourceSize(photo), () => undefined)
+  return buildWorking(photo, measured.stored, measured.region, measured.mask)
 }
 
 /** Crown row: where the matte starts above the middle of the forehead. */

@@ -148,7 +148,10 @@ export class WorkerPool {
         (slot) =>
           new Promise<void>((resolve, reject) => {
             const id = this.nextId++
-            slot.pending.set(id, { resolve: () => resolve(), reject })
+            slot.pending.set(id, {
+              resolve: (reply) => (reply.ok ? resolve() : reject(new Error(reply.error ?? reply.refusal?.code ?? 'photo worker warm-up failed'))),
+              reject,
+            })
             slot.worker.postMessage({ kind: 'warm', id } as WorkerTask)
           }),
       ),

@@ -1,7 +1,7 @@
 // One photo worker thread: owns a model instance and a small cache of working pictures, and runs
 // analysis and picture making for the pool.
 import { parentPort, workerData } from 'node:worker_threads'
-import { analyse, WorkingCache, type StoredAnalysis, type WorkingPicture } from './analysis'
+import { analyse, warmPicture, WorkingCache, type StoredAnalysis, type WorkingPicture } from './analysis'
 import { ruleFor } from './families'
 import { buildFullLength } from './fullLength'
 import { composeOrder } from './compose'
@@ -34,6 +34,14 @@ export type WorkerReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; refusal?: { code: string; detail: string }; error?: string }
 
+/** The warm-up's order: the resident ID size, one colour with its sheet (another size than most orders). */
+const WARM_ORDER: GenerateRequest = {
+  source: '',
+  spec: { width: 358, height: 441, dpi: 350, family: 'cn_id', printWidthMm: 26, printHeightMm: 32 },
+  colors: ['#FFFFFF'],
+  fairLevel: 1,
+}
+
 const settings = workerData as WorkerSettings
 const memory = new WorkingCache(settings.memoryEntries)
 let vision: Promise<Vision> | null = null
@@ -52,10 +60,15 @@ function own(bytes: Uint8Array): Uint8Array {
 
 async function run(task: WorkerTask): Promise<{ result: unknown; transfer: ArrayBuffer[] }> {
   switch (task.kind) {
-    case 'warm':
-      await loadVision()
+    case 'warm': {
+      const models = await loadVision()
       warmMatting()
+      // a thread's first orders pay for compiling the code and for the models' first runs (the
+      // first about 0.4 s more than later ones, the second 0.2 s): two orders of the shipped
+      // portrait are made and dropped, so that the first uploads after a start do not
+      for (let i = 0; i < 2; i++) await composeOrder(await warmPicture(models), WARM_ORDER)
       return { result: null, transfer: [] }
+    }
     case 'analyse': {
       const { working, source } = await analyse(loadVision, task.source, memory, { cacheDir: settings.cacheDir })
       const head = await measuredHead(working)
