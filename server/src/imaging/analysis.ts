@@ -406,8 +406,7 @@ async function measure(
       .toBuffer()
     const prob = await vision.segmentPerson(new Uint8Array(small.buffer, small.byteOffset, small.length))
     lap('segment')
-    const mask8 = Buffer.alloc(prob.length)
-    for (let i = 0; i < prob.length; i++) mask8[i] = Math.round(clamp(prob[i], 0, 1) * 255)
+    const mask8 = toLevels(prob, 0)
     // the mask goes into `stored` as PNG when the analysis is written to disk
     return { stored: { ...base, measures, frame, mesh: working }, region: rgb, mask: mask8 }
   } catch (error) {
@@ -417,7 +416,7 @@ async function measure(
 }
 
 async function maskPng(mask: Uint8Array): Promise<string> {
-  const png = await sharp(mask, { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
+  const png = await sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.length), { raw: { width: SEGMENT_SIZE, height: SEGMENT_SIZE, channels: 1 } }).png().toBuffer()
   return png.toString('base64')
 }
 
@@ -429,6 +428,16 @@ export async function warmPicture(vision: Vision): Promise<WorkingPicture> {
   const photo = await sharp(WARM_PORTRAIT).resize(1280, 1280, { kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer()
   const measured = await measure(vision, photo, 'warm-up', await sourceSize(photo), () => undefined)
   return buildWorking(photo, measured.stored, measured.region, measured.mask)
+}
+
+/**
+ * Probabilities as levels 0..255, zero before `from`. (A loop of its own: inside the long async
+ * steps it ran several times slower.)
+ */
+function toLevels(probability: Float32Array | Float64Array, from: number): Uint8Array {
+  const levels = new Uint8Array(probability.length)
+  for (let i = from; i < levels.length; i++) levels[i] = Math.round(clamp(probability[i], 0, 1) * 255)
+  return levels
 }
 
 /** Crown row: where the matte starts above the middle of the forehead. */
@@ -514,9 +523,8 @@ export async function buildWorking(
   const xs = Float64Array.from({ length: bandWidth }, (_, i) => x0 + i + 0.5)
   const ys = Float64Array.from({ length: frame.height }, (_, y) => y + 0.5)
   const probability = maskGrid(mask, frame.width, frame.height, xs, ys, new Float64Array(bandWidth * frame.height))
-  const band = new Uint8Array(bandWidth * frame.height)
   // beyond the photo's top edge there is no hair, whatever the edge copies show
-  for (let i = firstSourceRow * bandWidth; i < band.length; i++) band[i] = Math.round(probability[i] * 255)
+  const band = toLevels(probability, firstSourceRow * bandWidth)
   const crownY = findCrown(band, bandWidth, frame.height, faceCenterX - x0, column, foreheadY, F)
   // hair running into the photo's top edge: the picture is extended above it, unless the edge
   // cuts so low that part of the head itself is missing

@@ -133,10 +133,7 @@ export class Vision {
 
   /** Person probability (0..1) per pixel of a SEGMENT_SIZE² RGB picture. */
   async segmentPerson(rgb: Uint8Array): Promise<Float32Array> {
-    const n = SEGMENT_SIZE * SEGMENT_SIZE
-    const values = new Float32Array(n * 3)
-    for (let i = 0; i < n * 3; i++) values[i] = rgb[i] / 255
-    const input = this.tf.tensor4d(values, [1, SEGMENT_SIZE, SEGMENT_SIZE, 3])
+    const input = this.tf.tensor4d(unitScale(rgb, SEGMENT_SIZE * SEGMENT_SIZE * 3), [1, SEGMENT_SIZE, SEGMENT_SIZE, 3])
     try {
       const out = this.selfie.execute(input)
       const tensor = Array.isArray(out) ? out[0] : out
@@ -149,4 +146,11 @@ export class Vision {
       input.dispose()
     }
   }
+}
+
+/** Levels 0..255 as 0..1 (a loop of its own: inside the async step it ran several times slower). */
+function unitScale(levels: Uint8Array, length: number): Float32Array {
+  const values = new Float32Array(length)
+  for (let i = 0; i < length; i++) values[i] = levels[i] / 255
+  return values
 }

@@ -90,6 +90,31 @@ export function maskGrid<T extends Float32Array | Float64Array>(
   return out
 }
 
+// The two loops below have functions of their own: inside the long async step they ran several
+// times slower.
+
+/** 1 where a grid point above the chin row lies outside the photo. */
+function outsidePhoto(m: AffineMap, xs: Float64Array, ys: Float64Array, chinY: number, sourceWidth: number, sourceHeight: number): Uint8Array {
+  const w = xs.length
+  const outside = new Uint8Array(w * ys.length)
+  for (let y = 0; y < ys.length && ys[y] < chinY; y++) {
+    const wy = ys[y]
+    for (let x = 0; x < w; x++) {
+      const wx = xs[x]
+      const px = m.a * wx + m.b * wy + m.c
+      const py = m.d * wx + m.e * wy + m.f
+      if (px < 0 || py < 0 || px > sourceWidth || py > sourceHeight) outside[y * w + x] = 1
+    }
+  }
+  return outside
+}
+
+function levels(alpha: Float32Array): Uint8Array {
+  const out = new Uint8Array(alpha.length)
+  for (let i = 0; i < alpha.length; i++) out[i] = Math.round(alpha[i] * 255)
+  return out
+}
+
 /**
  * Refines the matte of `rect` (working pixels, clipped to the working picture) at `scale` region
  * pixels per working pixel (at most 1). Pixels that lie outside the photo and above the chin are
@@ -119,24 +144,14 @@ export async function matteRegion(work: WorkingPicture, rect: Rect, scale: numbe
   const ys = Float64Array.from({ length: h }, (_, y) => Y0 + (y + 0.5) / sy)
   const m = work.toSource
   const prob = maskGrid(work.mask, work.width, work.height, xs, ys, new Float32Array(w * h))
-  const outside = new Uint8Array(w * h)
-  for (let y = 0; y < h && ys[y] < work.chinY; y++) {
-    const wy = ys[y]
-    for (let x = 0; x < w; x++) {
-      const wx = xs[x]
-      const px = m.a * wx + m.b * wy + m.c
-      const py = m.d * wx + m.e * wy + m.f
-      if (px < 0 || py < 0 || px > work.sourceWidth || py > work.sourceHeight) outside[y * w + x] = 1
-    }
-  }
+  const outside = outsidePhoto(m, xs, ys, work.chinY, work.sourceWidth, work.sourceHeight)
   const toRegion = (p: Pt): Pt => [(p[0] + 0.5 - X0) * sx - 0.5, (p[1] + 0.5 - Y0) * sy - 0.5]
   const rx = (x: number) => (x + 0.5 - X0) * sx - 0.5
   const ry = (y: number) => (y + 0.5 - Y0) * sy - 0.5
   const unit = work.faceHeight * sx
   const head = { cx: rx(work.faceCenterX), cy: ry(work.foreheadY + 0.35 * work.faceHeight), rx: 0.95 * unit, ry: 1.0 * unit }
   const matte = refineMatte(rgb, prob, w, h, unit, head, outside)
-  const alpha = new Uint8Array(w * h)
-  for (let i = 0; i < w * h; i++) alpha[i] = Math.round(matte.alpha[i] * 255)
+  const alpha = levels(matte.alpha)
   // the crown measured again on the refined matte (when the region holds the head)
   const foreheadY = ry(work.foreheadY)
   const crownY = foreheadY > 0 && ry(work.crownY) > 0 ? findCrown(alpha, w, h, rx(work.faceCenterX), work.faceWidth * sx * 0.18, foreheadY, unit) : ry(work.crownY)
