@@ -6,6 +6,7 @@
 // warm-up at start makes its orders of the shipped portrait.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,6 +15,7 @@ import { SEGMENT_SIZE, Vision } from '../src/imaging/detector'
 import { createPhotoEngine } from '../src/imaging/index'
 import { isPhotoRefusal } from '../src/imaging/refusals'
 import { maskAt, maskGrid } from '../src/imaging/region'
+import type { WorkerReply, WorkerTask } from '../src/imaging/worker'
 import { ASTRONAUT, makePictures, type Made } from './imaging-pictures'
 
 // the models, once for the whole file (they register their loader with tfjs once per thread)
@@ -144,7 +146,41 @@ describe('one decode for the detector and the working picture', () => {
 })
 
 describe('warm-up', () => {
-  it('loads the models and makes its orders of the shipped portrait', async () => {
+  /** Sends the tasks to a photo thread of its own at once; its replies by task id. */
+  async function thread(tasks: WorkerTask[]): Promise<Map<number, WorkerReply>> {
+    const worker = new Worker(new URL('../src/imaging/worker.mjs', import.meta.url), { workerData: { cacheDir: null, memoryEntries: 1 } })
+    const replies = new Map<number, WorkerReply>()
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.on('error', reject)
+        worker.on('message', (reply: WorkerReply) => {
+          replies.set(reply.id, reply)
+          if (replies.size === tasks.length) resolve()
+        })
+        for (const task of tasks) worker.postMessage(task)
+      })
+    } finally {
+      await worker.terminate()
+    }
+    return replies
+  }
+
+  it('makes its two orders of the shipped portrait when nothing else is asked', async () => {
+    const replies = await thread([{ id: 1, kind: 'warm' }])
+    expect(replies.get(1)).toEqual({ id: 1, ok: true, result: { orders: 2 } })
+  }, 60_000)
+
+  it('makes no more of them once a job has come in, and the job is done', async () => {
+    // the job arrives while the models are still loading
+    const replies = await thread([
+      { id: 1, kind: 'warm' },
+      { id: 2, kind: 'analyse', source: ASTRONAUT },
+    ])
+    expect(replies.get(1)).toEqual({ id: 1, ok: true, result: { orders: 0 } })
+    expect(replies.get(2)).toMatchObject({ id: 2, ok: true, result: { sourceWidth: 512, sourceHeight: 512 } })
+  }, 60_000)
+
+  it('completes through the engine', async () => {
     const engine = createPhotoEngine({ workers: 1, cacheDir: null })
     try {
       await expect(engine.warm()).resolves.toBeUndefined()

@@ -34,6 +34,7 @@ export type WorkerReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; refusal?: { code: string; detail: string }; error?: string }
 
+const WARM_ORDERS = 2
 /** The warm-up's order: the resident ID size, one colour with its sheet (another size than most orders). */
 const WARM_ORDER: GenerateRequest = {
   source: '',
@@ -65,9 +66,14 @@ async function run(task: WorkerTask): Promise<{ result: unknown; transfer: Array
       warmMatting()
       // a thread's first orders pay for compiling the code and for the models' first runs (the
       // first about 0.4 s more than later ones, the second 0.2 s): two orders of the shipped
-      // portrait are made and dropped, so that the first uploads after a start do not
-      for (let i = 0; i < 2; i++) await composeOrder(await warmPicture(models), WARM_ORDER)
-      return { result: null, transfer: [] }
+      // portrait are made and dropped, so that the first uploads after a start do not; a job
+      // that comes in meanwhile is not kept waiting for more of them
+      let orders = 0
+      while (orders < WARM_ORDERS && waiting === 0) {
+        await composeOrder(await warmPicture(models), WARM_ORDER)
+        orders++
+      }
+      return { result: { orders }, transfer: [] }
     }
     case 'analyse': {
       const { working, source } = await analyse(loadVision, task.source, memory, { cacheDir: settings.cacheDir })
@@ -148,9 +154,15 @@ async function fullLengthOf(working: WorkingPicture, stored: StoredAnalysis, req
 
 // one job at a time: the jobs are CPU-bound, and the picture code reuses scratch buffers
 let queue: Promise<unknown> = Promise.resolve()
+/** jobs sent to this thread that have not started yet */
+let waiting = 0
 
 parentPort!.on('message', (task: WorkerTask) => {
-  const job = queue.then(() => run(task))
+  waiting++
+  const job = queue.then(() => {
+    waiting--
+    return run(task)
+  })
   queue = job.catch(() => undefined)
   job.then(
     ({ result, transfer }) => parentPort!.postMessage({ id: task.id, ok: true, result } satisfies WorkerReply, transfer),
