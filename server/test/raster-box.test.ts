@@ -1,7 +1,8 @@
-// The mean filter every matte step stands on, against the mean worked out pixel by pixel: inside,
-// at the edges (the part of the window inside the plane) and with windows wider than the plane.
+// The mean filter every matte step stands on, and the same means read at chosen pixels from a
+// summed table, against the mean worked out pixel by pixel: inside, at the edges (the part of the
+// window inside the plane) and with windows wider than the plane.
 import { describe, expect, it } from 'vitest'
-import { boxMean } from '../src/imaging/raster'
+import { boxMean, windowMeansAt } from '../src/imaging/raster'
 
 function direct(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const out = new Float32Array(w * h)
@@ -35,5 +36,9 @@ describe('box mean', () => {
     const got = boxMean(src, w, h, r)
     const want = direct(src, w, h, r)
     for (let i = 0; i < w * h; i++) expect(got[i]).toBeCloseTo(want[i], 5)
+    // every third pixel, corners included
+    const at = [...want.keys()].filter((i) => i % 3 === 0 || i === w * h - 1)
+    const read = windowMeansAt(src, w, h, r, at, new Float64Array((w + 1) * (h + 1)))
+    at.forEach((i, k) => expect(read[k]).toBeCloseTo(want[i], 5))
   })
 })

@@ -9,7 +9,7 @@
 // 4. the person's colours re-estimated in the band (foreground estimation by two rounds of
 //    blur fusion: local means of person and background colour, then the pixel's own residual),
 //    so no trace of the old background is carried onto the new colour.
-import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep } from './raster'
+import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep, windowMeansAt } from './raster'
 
 export interface Matte {
   /** 0..1 per pixel */
@@ -447,27 +447,13 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   for (let i = 0; i < n; i++) if (known[i] === 2) unknown.push(i)
   const U = Int32Array.from(unknown)
   const m = U.length
-  // the unknown pixels numbered 0..m−1; number m stands for "no unknown pixel there" (its value
-  // is held at 0, so the products need no test)
+  // the unknown pixels numbered 0..m−1 (only unknown pixels are looked up)
   const slot = new Int32Array(n).fill(m)
   for (let u = 0; u < m; u++) slot[U[u]] = u
   // L_uu written out once: every unknown pixel's row has its 5×5 neighbours (two pixels share a
   // window only when they are at most two apart), so each solver round is one pass over a
   // fixed-width table instead of a walk over the windows
   const ROW = 25
-  const neighbour = new Int32Array(m * ROW)
-  for (let u = 0; u < m; u++) {
-    const i = U[u]
-    const x = i % w
-    const y = (i - x) / w
-    for (let dy = -2, t = u * ROW; dy <= 2; dy++) {
-      for (let dx = -2; dx <= 2; dx++, t++) {
-        const nx = x + dx
-        const ny = y + dy
-        neighbour[t] = nx >= 0 && nx < w && ny >= 0 && ny < h ? slot[ny * w + nx] : m
-      }
-    }
-  }
   // where in a row pixel b of a window sits, seen from pixel a of the same window
   const pairSlot = new Int32Array(81)
   for (let a = 0; a < 9; a++) for (let b = 0; b < 9; b++) pairSlot[a * 9 + b] = ((b / 3 | 0) - (a / 3 | 0) + 2) * 5 + (b % 3) - (a % 3) + 2
@@ -518,14 +504,29 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   const lambda = Math.fround(CLOSED_FORM.prior) // held as the planes hold numbers
   // summed in double precision, used in single (as the planes hold numbers)
   const table = Float32Array.from(value)
-  /** y = (L_uu + λ)·x over the unknown pixels by number (x[m] is 0) */
+  // Each round reads a row's neighbours from a full-size plane at fixed offsets (no index per
+  // neighbour): the plane holds the vector at the unknown pixels and 0 elsewhere, with two rows
+  // of margin above and below. A neighbour past the left or right edge reads the other side of
+  // the picture, but its coefficient is 0.
+  const margin = 2 * w + 2
+  const plane = new Float32Array(n + 2 * margin)
+  const at = new Int32Array(m)
+  for (let u = 0; u < m; u++) at[u] = U[u] + margin
+  const offsets5 = new Int32Array(ROW)
+  for (let dy = -2, k = 0; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++, k++) offsets5[k] = dy * w + dx
+  const [o0, o1, o2, o3, o4, o5, o6, o7, o8, o9, o10, o11, o12, o13, o14, o15, o16, o17, o18, o19, o20, o21, o22, o23, o24] = offsets5
+  /** y = (L_uu + λ)·x over the unknown pixels by number */
   const apply = (x: Float32Array, y: Float32Array): void => {
+    for (let u = 0; u < m; u++) plane[at[u]] = x[u]
     for (let u = 0, t = 0; u < m; u++, t += ROW) {
-      let s = lambda * x[u]
-      for (let k = 0; k < ROW; k += 5) {
-        s += table[t + k] * x[neighbour[t + k]] + table[t + k + 1] * x[neighbour[t + k + 1]] + table[t + k + 2] * x[neighbour[t + k + 2]] + table[t + k + 3] * x[neighbour[t + k + 3]] + table[t + k + 4] * x[neighbour[t + k + 4]]
-      }
-      y[u] = s
+      const c = at[u]
+      y[u] =
+        lambda * x[u] +
+        table[t] * plane[c + o0] + table[t + 1] * plane[c + o1] + table[t + 2] * plane[c + o2] + table[t + 3] * plane[c + o3] + table[t + 4] * plane[c + o4] +
+        table[t + 5] * plane[c + o5] + table[t + 6] * plane[c + o6] + table[t + 7] * plane[c + o7] + table[t + 8] * plane[c + o8] + table[t + 9] * plane[c + o9] +
+        table[t + 10] * plane[c + o10] + table[t + 11] * plane[c + o11] + table[t + 12] * plane[c + o12] + table[t + 13] * plane[c + o13] + table[t + 14] * plane[c + o14] +
+        table[t + 15] * plane[c + o15] + table[t + 16] * plane[c + o16] + table[t + 17] * plane[c + o17] + table[t + 18] * plane[c + o18] + table[t + 19] * plane[c + o19] +
+        table[t + 20] * plane[c + o20] + table[t + 21] * plane[c + o21] + table[t + 22] * plane[c + o22] + table[t + 23] * plane[c + o23] + table[t + 24] * plane[c + o24]
     }
   }
 
@@ -537,7 +538,7 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   // Jacobi preconditioner: the diagonal of L_uu + λ
   const diag = new Float32Array(m)
   const rhs = new Float32Array(m)
-  const x = new Float32Array(m + 1)
+  const x = new Float32Array(m)
   for (let u = 0; u < m; u++) {
     const i = U[u]
     rhs[u] = -fromKnown[i] + lambda * prior[i]
@@ -549,7 +550,7 @@ function closedForm(rgb8: Uint8Array, alpha: Float32Array, prior: Float32Array, 
   apply(x, Ax)
   const r = new Float32Array(m)
   const z = new Float32Array(m)
-  const p = new Float32Array(m + 1)
+  const p = new Float32Array(m)
   const Ap = new Float32Array(m)
   for (let u = 0; u < m; u++) r[u] = rhs[u] - Ax[u]
   let rz = 0
@@ -595,6 +596,7 @@ export function estimateForeground(rgb: Uint8Array, alpha: Float32Array, w: numb
   const F = new Float32Array(n * 3)
   const B = new Float32Array(n * 3)
   for (let i = 0; i < n * 3; i++) F[i] = B[i] = rgb[i]
+  const sums = new Float64Array((w + 1) * (h + 1))
   // the wide round works on a grid four times coarser (its means change slowly), the narrow one
   // at full size
   const rounds = [
@@ -624,9 +626,11 @@ export function estimateForeground(rgb: Uint8Array, alpha: Float32Array, w: numb
       }
     }
     const r = Math.max(1, Math.round(radius / grid))
-    const means = planes.map((p) => boxMean(p, gw, gh, r))
-    const at = (k: number, x: number, y: number): number => {
-      if (grid === 1) return means[k][y * gw + x]
+    // the narrow round needs its means only at the mixed pixels: read from a summed table there
+    // instead of a box filter over every plane
+    const means = grid === 1 ? planes.map((p) => windowMeansAt(p, gw, gh, r, mixed, sums)) : planes.map((p) => boxMean(p, gw, gh, r))
+    const at = (k: number, x: number, y: number, m: number): number => {
+      if (grid === 1) return means[k][m]
       const gx = clamp((x + 0.5) / grid - 0.5, 0, gw - 1)
       const gy = clamp((y + 0.5) / grid - 0.5, 0, gh - 1)
       const x0 = gx | 0
@@ -645,15 +649,15 @@ export function estimateForeground(rgb: Uint8Array, alpha: Float32Array, w: numb
       const x = i % w
       const y = (i - x) / w
       const ai = a[i]
-      const sa = at(0, x, y)
-      const sb = at(1, x, y)
+      const sa = at(0, x, y, m)
+      const sb = at(1, x, y, m)
       // in front of a plain background its colour is known: the whole residual is the person's
       const p = last && plain ? plain[i] : 0
       const share = ai + p * (1 / Math.max(ai, 0.15) - ai)
       for (let c = 0; c < 3; c++) {
         const j = i * 3 + c
-        const fm = sa > 1e-5 ? at(2 + c, x, y) / sa : F[j]
-        const bm = sb > 1e-5 ? at(5 + c, x, y) / sb : B[j]
+        const fm = sa > 1e-5 ? at(2 + c, x, y, m) / sa : F[j]
+        const bm = sb > 1e-5 ? at(5 + c, x, y, m) / sb : B[j]
         const residual = rgb[j] - ai * fm - (1 - ai) * bm
         nextF[m * 3 + c] = clamp(fm + share * residual, 0, 255)
         nextB[m * 3 + c] = clamp(bm + (1 - ai) * residual, 0, 255)

@@ -147,6 +147,37 @@ export function fastGuidedFilter(guide: Float32Array, p: Float32Array, w: number
   return q
 }
 
+/**
+ * The box means of `src` (radius r, clipped at the edges as boxMean clips them) at the pixels
+ * `at` only, from a summed table (`sums`: room for (w + 1)·(h + 1), reused between calls).
+ */
+export function windowMeansAt(src: Float32Array, w: number, h: number, r: number, at: ArrayLike<number>, sums: Float64Array): Float32Array {
+  const stride = w + 1
+  for (let x = 0; x <= w; x++) sums[x] = 0
+  for (let y = 0; y < h; y++) {
+    let row = 0
+    const above = y * stride
+    const here = above + stride
+    sums[here] = 0
+    for (let x = 0; x < w; x++) {
+      row += src[y * w + x]
+      sums[here + x + 1] = sums[above + x + 1] + row
+    }
+  }
+  const out = new Float32Array(at.length)
+  for (let k = 0; k < at.length; k++) {
+    const i = at[k]
+    const x = i % w
+    const y = (i - x) / w
+    const x0 = x - r < 0 ? 0 : x - r
+    const x1 = x + r > w - 1 ? w : x + r + 1
+    const y0 = y - r < 0 ? 0 : y - r
+    const y1 = y + r > h - 1 ? h : y + r + 1
+    out[k] = (sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0]) / ((x1 - x0) * (y1 - y0))
+  }
+  return out
+}
+
 /** Luminance 0..1 of interleaved 8-bit RGB(A). */
 export function luminance(rgb: Uint8Array | Uint8ClampedArray, n: number, channels = 3): Float32Array {
   const out = new Float32Array(n)
