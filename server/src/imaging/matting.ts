@@ -317,13 +317,27 @@ function dropDetached(alpha: Float32Array, known: Uint8Array, w: number, h: numb
 /** Per pixel: 1 sure person, 0 sure background, 2 unknown. */
 export function trimap(snapped: Float32Array, w: number, h: number, unit: number, head?: HeadEllipse): Uint8Array {
   const n = w * h
-  const inside = new Float32Array(n)
-  for (let i = 0; i < n; i++) inside[i] = snapped[i] >= 0.5 ? 1 : 0
+  // how many pixels of the person lie in any box: a summed table of the inside pixels (exact counts)
+  const stride = w + 1
+  const count = new Int32Array(stride * (h + 1))
+  for (let y = 0; y < h; y++) {
+    let row = 0
+    for (let x = 0; x < w; x++) {
+      row += snapped[y * w + x] >= 0.5 ? 1 : 0
+      count[(y + 1) * stride + x + 1] = count[y * stride + x + 1] + row
+    }
+  }
   const r = (k: number) => Math.max(1, Math.round(unit * k))
-  const hairOut = boxMean(inside, w, h, r(BAND.hairOut))
-  const hairIn = boxMean(inside, w, h, r(BAND.hairIn))
-  const bodyOut = boxMean(inside, w, h, r(BAND.bodyOut))
-  const bodyIn = boxMean(inside, w, h, r(BAND.bodyIn))
+  const radii = { hairOut: r(BAND.hairOut), hairIn: r(BAND.hairIn), bodyOut: r(BAND.bodyOut), bodyIn: r(BAND.bodyIn) }
+  /** 0: the box of radius `k` around (x, y) holds none of the person, 1: only the person, 0.5: both */
+  const box = (x: number, y: number, k: number): number => {
+    const x0 = x - k < 0 ? 0 : x - k
+    const x1 = x + k > w - 1 ? w : x + k + 1
+    const y0 = y - k < 0 ? 0 : y - k
+    const y1 = y + k > h - 1 ? h : y + k + 1
+    const c = count[y1 * stride + x1] - count[y0 * stride + x1] - count[y1 * stride + x0] + count[y0 * stride + x0]
+    return c === 0 ? 0 : c === (x1 - x0) * (y1 - y0) ? 1 : 0.5
+  }
   const out = new Uint8Array(n)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -334,10 +348,8 @@ export function trimap(snapped: Float32Array, w: number, h: number, unit: number
         const dy = (y - head.cy) / head.ry
         hair = dx * dx + dy * dy <= 1
       }
-      const far = hair ? hairOut[i] : bodyOut[i]
-      const deep = hair ? hairIn[i] : bodyIn[i]
       // a box of the band's radius wholly outside (inside) the person: sure background (person)
-      out[i] = far <= 1e-6 ? 0 : deep >= 1 - 1e-6 ? 1 : 2
+      out[i] = box(x, y, hair ? radii.hairOut : radii.bodyOut) === 0 ? 0 : box(x, y, hair ? radii.hairIn : radii.bodyIn) === 1 ? 1 : 2
     }
   }
   return out
