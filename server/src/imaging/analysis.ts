@@ -423,9 +423,13 @@ async function maskPng(mask: Uint8Array): Promise<string> {
 /** The portrait the example photos are made from (shipped with the server): a face the models find. */
 const WARM_PORTRAIT = fileURLToPath(new URL('../../assets/photo-src/photos/astronaut.png', import.meta.url))
 
+/** The shipped portrait as the app sends a photo (made once per thread). */
+let warmPhoto: Promise<Buffer> | null = null
+
 /** A fresh working picture of the shipped portrait, as the app sends a photo; kept nowhere (warm-up). */
 export async function warmPicture(vision: Vision): Promise<WorkingPicture> {
-  const photo = await sharp(WARM_PORTRAIT).resize(1280, 1280, { kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer()
+  warmPhoto ??= sharp(WARM_PORTRAIT).resize(1280, 1280, { kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer()
+  const photo = await warmPhoto
   const measured = await measure(vision, photo, 'warm-up', await sourceSize(photo), () => undefined)
   return buildWorking(photo, measured.stored, measured.region, measured.mask)
 }

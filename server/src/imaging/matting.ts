@@ -9,7 +9,7 @@
 // 4. the person's colours re-estimated in the band (foreground estimation by two rounds of
 //    blur fusion: local means of person and background colour, then the pixel's own residual),
 //    so no trace of the old background is carried onto the new colour.
-import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep, windowMeansAt } from './raster'
+import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep, summedTable, tableMean, windowMeansAt } from './raster'
 
 export interface Matte {
   /** 0..1 per pixel */
@@ -88,9 +88,9 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
   const lw = Math.ceil(w / f)
   const lh = Math.ceil(h / f)
   const ln = lw * lh
-  // per cell: background weight, background r g b, background squared sum, person weight, r g b,
-  // and the mean of the snapped alpha (for the edge band)
-  const stats = Array.from({ length: 10 }, () => new Float32Array(ln))
+  // per cell: background weight, background r g b, person weight, r g b, and the mean of the
+  // snapped alpha (for the edge band)
+  const stats = Array.from({ length: 9 }, () => new Float32Array(ln))
   const gB = [0, 0, 0]
   const gF = [0, 0, 0]
   let nB = 0
@@ -104,7 +104,7 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
       const r = rgb[j]
       const g = rgb[j + 1]
       const b = rgb[j + 2]
-      stats[9][cell] += a1[i]
+      stats[8][cell] += a1[i]
       // what lies beyond the photo is no sample of either
       if (outside && outside[i]) continue
       if (prob[i] < 0.08 && a1[i] < 0.03) {
@@ -112,16 +112,15 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
         stats[1][cell] += r
         stats[2][cell] += g
         stats[3][cell] += b
-        stats[4][cell] += r * r + g * g + b * b
         gB[0] += r
         gB[1] += g
         gB[2] += b
         nB++
       } else if (prob[i] > 0.97 && a1[i] > 0.97) {
-        stats[5][cell] += 1
-        stats[6][cell] += r
-        stats[7][cell] += g
-        stats[8][cell] += b
+        stats[4][cell] += 1
+        stats[5][cell] += r
+        stats[6][cell] += g
+        stats[7][cell] += b
         gF[0] += r
         gF[1] += g
         gF[2] += b
@@ -137,15 +136,15 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
   const rFg = Math.max(1, Math.round((unit * 0.12) / f))
   const rBand = Math.max(1, Math.round((unit * 0.06) / f))
   const rCore = Math.max(1, Math.round((unit * 0.025) / f))
-  // per-cell sums → per-pixel shares and means (the weights become fractions 0..1); plane 10 is
+  // per-cell sums → per-pixel shares and means (the weights become fractions 0..1); plane 9 is
   // the alpha mean over a narrow window (how deep inside the person a pixel is)
-  const local = [...stats, stats[9]].map((plane, k) => {
-    const m = boxMean(plane, lw, lh, k < 5 ? rBg : k < 9 ? rFg : k === 9 ? rBand : rCore)
+  const local = [...stats, stats[8]].map((plane, k) => {
+    const m = boxMean(plane, lw, lh, k < 4 ? rBg : k < 8 ? rFg : k === 8 ? rBand : rCore)
     for (let i = 0; i < ln; i++) m[i] /= f * f
     return m
   })
   // The background again, from the samples near its local mean only: a dark sky with stars or a
-  // wall with a few specks is a plain background with outliers, not a busy one. Planes 11–15:
+  // wall with a few specks is a plain background with outliers, not a busy one. Planes 10–14:
   // weight, r g b and squared sum of those inliers.
   const inliers = Array.from({ length: 5 }, () => new Float32Array(ln))
   for (let y = 0; y < h; y++) {
@@ -199,7 +198,7 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     const x = i % w
     const y = (i - x) / w
     // the band where the edge is decided: near the model's boundary
-    const b = sample(9, x, y)
+    const b = sample(8, x, y)
     const bgW = sample(0, x, y)
     let B0 = gB[0]
     let B1 = gB[1]
@@ -207,23 +206,23 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     let sigma = 99
     // the share of the background near its mean: 1 on a plain wall, low on a busy scene
     let share = 0
-    const inW = sample(11, x, y)
+    const inW = sample(10, x, y)
     if (bgW > 1e-3 && inW > 1e-3) {
       share = inW / bgW
-      B0 = sample(12, x, y) / inW
-      B1 = sample(13, x, y) / inW
-      B2 = sample(14, x, y) / inW
-      const variance = sample(15, x, y) / inW - (B0 * B0 + B1 * B1 + B2 * B2)
+      B0 = sample(11, x, y) / inW
+      B1 = sample(12, x, y) / inW
+      B2 = sample(13, x, y) / inW
+      const variance = sample(14, x, y) / inW - (B0 * B0 + B1 * B1 + B2 * B2)
       sigma = Math.sqrt(Math.max(0, variance) / 3)
     } else if (bgW > 1e-3) {
       B0 = sample(1, x, y) / bgW
       B1 = sample(2, x, y) / bgW
       B2 = sample(3, x, y) / bgW
     }
-    const fgW = sample(5, x, y)
-    const F0 = fgW > 1e-3 ? sample(6, x, y) / fgW : gF[0]
-    const F1 = fgW > 1e-3 ? sample(7, x, y) / fgW : gF[1]
-    const F2 = fgW > 1e-3 ? sample(8, x, y) / fgW : gF[2]
+    const fgW = sample(4, x, y)
+    const F0 = fgW > 1e-3 ? sample(5, x, y) / fgW : gF[0]
+    const F1 = fgW > 1e-3 ? sample(6, x, y) / fgW : gF[1]
+    const F2 = fgW > 1e-3 ? sample(7, x, y) / fgW : gF[2]
     const d0 = F0 - B0
     const d1 = F1 - B1
     const d2 = F2 - B2
@@ -248,7 +247,7 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
     plainW[i] = plain
     // a few pixels inside the model's edge the person is kept whole (skin or clothes that
     // resemble the background never get holes), and far outside it nothing is added
-    const core = smoothstep(0.75, 0.95, sample(10, x, y)) * smoothstep(0.5, 0.95, prob[i])
+    const core = smoothstep(0.75, 0.95, sample(9, x, y)) * smoothstep(0.5, 0.95, prob[i])
     const reach = smoothstep(0.0, 0.25, b)
     const measured = Math.max(colourAlpha, core) * reach
     prior[i] = plain * measured + (1 - plain) * a1[i]
@@ -317,27 +316,12 @@ function dropDetached(alpha: Float32Array, known: Uint8Array, w: number, h: numb
 /** Per pixel: 1 sure person, 0 sure background, 2 unknown. */
 export function trimap(snapped: Float32Array, w: number, h: number, unit: number, head?: HeadEllipse): Uint8Array {
   const n = w * h
-  // how many pixels of the person lie in any box: a summed table of the inside pixels (exact counts)
-  const stride = w + 1
-  const count = new Int32Array(stride * (h + 1))
-  for (let y = 0; y < h; y++) {
-    let row = 0
-    for (let x = 0; x < w; x++) {
-      row += snapped[y * w + x] >= 0.5 ? 1 : 0
-      count[(y + 1) * stride + x + 1] = count[y * stride + x + 1] + row
-    }
-  }
+  // how much of any box is the person, from one summed table (sums of 0/1 are exact)
+  const inside = new Float32Array(n)
+  for (let i = 0; i < n; i++) inside[i] = snapped[i] >= 0.5 ? 1 : 0
+  const sums = summedTable(inside, w, h, new Float64Array((w + 1) * (h + 1)))
   const r = (k: number) => Math.max(1, Math.round(unit * k))
   const radii = { hairOut: r(BAND.hairOut), hairIn: r(BAND.hairIn), bodyOut: r(BAND.bodyOut), bodyIn: r(BAND.bodyIn) }
-  /** 0: the box of radius `k` around (x, y) holds none of the person, 1: only the person, 0.5: both */
-  const box = (x: number, y: number, k: number): number => {
-    const x0 = x - k < 0 ? 0 : x - k
-    const x1 = x + k > w - 1 ? w : x + k + 1
-    const y0 = y - k < 0 ? 0 : y - k
-    const y1 = y + k > h - 1 ? h : y + k + 1
-    const c = count[y1 * stride + x1] - count[y0 * stride + x1] - count[y1 * stride + x0] + count[y0 * stride + x0]
-    return c === 0 ? 0 : c === (x1 - x0) * (y1 - y0) ? 1 : 0.5
-  }
   const out = new Uint8Array(n)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -349,7 +333,7 @@ export function trimap(snapped: Float32Array, w: number, h: number, unit: number
         hair = dx * dx + dy * dy <= 1
       }
       // a box of the band's radius wholly outside (inside) the person: sure background (person)
-      out[i] = box(x, y, hair ? radii.hairOut : radii.bodyOut) === 0 ? 0 : box(x, y, hair ? radii.hairIn : radii.bodyIn) === 1 ? 1 : 2
+      out[i] = tableMean(sums, w, h, hair ? radii.hairOut : radii.bodyOut, x, y) === 0 ? 0 : tableMean(sums, w, h, hair ? radii.hairIn : radii.bodyIn, x, y) === 1 ? 1 : 2
     }
   }
   return out

@@ -147,11 +147,8 @@ export function fastGuidedFilter(guide: Float32Array, p: Float32Array, w: number
   return q
 }
 
-/**
- * The box means of `src` (radius r, clipped at the edges as boxMean clips them) at the pixels
- * `at` only, from a summed table (`sums`: room for (w + 1)·(h + 1), reused between calls).
- */
-export function windowMeansAt(src: Float32Array, w: number, h: number, r: number, at: ArrayLike<number>, sums: Float64Array): Float32Array {
+/** The summed table of `src` into `sums` ((w + 1)·(h + 1), reused between calls): sums[y·(w + 1) + x] is the sum above and left of (x, y). */
+export function summedTable(src: Float32Array, w: number, h: number, sums: Float64Array): Float64Array {
   const stride = w + 1
   for (let x = 0; x <= w; x++) sums[x] = 0
   for (let y = 0; y < h; y++) {
@@ -164,16 +161,27 @@ export function windowMeansAt(src: Float32Array, w: number, h: number, r: number
       sums[here + x + 1] = sums[above + x + 1] + row
     }
   }
+  return sums
+}
+
+/** The box mean of radius r at (x, y) from a summed table, clipped at the edges as boxMean clips them. */
+export function tableMean(sums: Float64Array, w: number, h: number, r: number, x: number, y: number): number {
+  const stride = w + 1
+  const x0 = x - r < 0 ? 0 : x - r
+  const x1 = x + r > w - 1 ? w : x + r + 1
+  const y0 = y - r < 0 ? 0 : y - r
+  const y1 = y + r > h - 1 ? h : y + r + 1
+  return (sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0]) / ((x1 - x0) * (y1 - y0))
+}
+
+/** The box means of `src` (radius r) at the pixels `at` only, from a summed table (`sums` as for summedTable). */
+export function windowMeansAt(src: Float32Array, w: number, h: number, r: number, at: ArrayLike<number>, sums: Float64Array): Float32Array {
+  summedTable(src, w, h, sums)
   const out = new Float32Array(at.length)
   for (let k = 0; k < at.length; k++) {
     const i = at[k]
     const x = i % w
-    const y = (i - x) / w
-    const x0 = x - r < 0 ? 0 : x - r
-    const x1 = x + r > w - 1 ? w : x + r + 1
-    const y0 = y - r < 0 ? 0 : y - r
-    const y1 = y + r > h - 1 ? h : y + r + 1
-    out[k] = (sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0]) / ((x1 - x0) * (y1 - y0))
+    out[k] = tableMean(sums, w, h, r, x, (i - x) / w)
   }
   return out
 }
