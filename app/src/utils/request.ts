@@ -9,6 +9,9 @@ import { link } from '@/pages'
 
 export { isRecord }
 
+/** A field that holds something: not missing, not null, not the empty text. */
+export const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+
 /** The server's reply envelope: `code` 1 success, -1 login expired, anything else a failure. */
 export interface Reply<T = unknown> {
   code: number | string

@@ -438,7 +438,7 @@ export async function warmPicture(vision: Vision): Promise<WorkingPicture> {
  * Probabilities as levels 0..255, zero before `from`. (A loop of its own: inside the long async
  * steps it ran several times slower.)
  */
-function toLevels(probability: Float32Array | Float64Array, from: number): Uint8Array {
+export function toLevels(probability: Float32Array | Float64Array, from = 0): Uint8Array {
   const levels = new Uint8Array(probability.length)
   for (let i = from; i < levels.length; i++) levels[i] = Math.round(clamp(probability[i], 0, 1) * 255)
   return levels

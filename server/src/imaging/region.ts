@@ -4,7 +4,7 @@
 // result stays with the upload's working picture, so other colours, clothes and beauty for the
 // same size never refine again.
 import sharp from 'sharp'
-import { findCrown, type WorkingPicture } from './analysis'
+import { findCrown, toLevels, type WorkingPicture } from './analysis'
 import { SEGMENT_SIZE } from './detector'
 import type { HeadGeometry } from './families'
 import { refineMatte } from './matting'
@@ -109,12 +109,6 @@ function outsidePhoto(m: AffineMap, xs: Float64Array, ys: Float64Array, chinY: n
   return outside
 }
 
-function levels(alpha: Float32Array): Uint8Array {
-  const out = new Uint8Array(alpha.length)
-  for (let i = 0; i < alpha.length; i++) out[i] = Math.round(alpha[i] * 255)
-  return out
-}
-
 /**
  * Refines the matte of `rect` (working pixels, clipped to the working picture) at `scale` region
  * pixels per working pixel (at most 1). Pixels that lie outside the photo and above the chin are
@@ -151,7 +145,7 @@ export async function matteRegion(work: WorkingPicture, rect: Rect, scale: numbe
   const unit = work.faceHeight * sx
   const head = { cx: rx(work.faceCenterX), cy: ry(work.foreheadY + 0.35 * work.faceHeight), rx: 0.95 * unit, ry: 1.0 * unit }
   const matte = refineMatte(rgb, prob, w, h, unit, head, outside)
-  const alpha = levels(matte.alpha)
+  const alpha = toLevels(matte.alpha)
   // the crown measured again on the refined matte (when the region holds the head)
   const foreheadY = ry(work.foreheadY)
   const crownY = foreheadY > 0 && ry(work.crownY) > 0 ? findCrown(alpha, w, h, rx(work.faceCenterX), work.faceWidth * sx * 0.18, foreheadY, unit) : ry(work.crownY)

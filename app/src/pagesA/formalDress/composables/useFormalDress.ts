@@ -22,7 +22,6 @@ const same = (a: unknown, b: unknown) => a !== undefined && a !== null && String
 /** A pixel figure as the cell shows it: 0 when the record has none. */
 export const num = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v)
 /** The record states this figure (print sizes are optional). */
-export const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export function useFormalDress() {
   const { assetBase } = pageCommon()

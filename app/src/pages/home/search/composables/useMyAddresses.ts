@@ -6,7 +6,8 @@ import type { AddressRecord } from '@/api/types'
 import { platform } from '@/platform'
 import { storeAccess, type useAppStore } from '@/store'
 import { syncToAccount } from '@/utils/syncToAccount'
-import { filled, rowsOf } from './addressRows'
+import { filled } from '@/utils/request'
+import { rowsOf } from './addressRows'
 
 export function useMyAddresses(store: ReturnType<typeof useAppStore>, loggedIn: Ref<boolean>) {
   const accountAddresses = ref<AddressRecord[]>([])

@@ -5,7 +5,8 @@ import { get_area_list } from '@/api/photo'
 import type { AreaRecord, Id } from '@/api/types'
 import { platform } from '@/platform'
 import type { PickedNames } from '../components/RegionPicker.vue'
-import { filled, rowsOf } from './addressRows'
+import { filled } from '@/utils/request'
+import { rowsOf } from './addressRows'
 
 /** The address fields the picker writes: the region's text and, at the village, its exact id. */
 interface PickedRegion {
