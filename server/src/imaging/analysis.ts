@@ -322,24 +322,9 @@ export function sampleBilinear(raw: Uint8Array, tw: number, th: number, width: n
 
 /** The model's 256-px mask (0..255) as a probability plane of the given size. */
 export function upsampleMask(mask: Uint8Array, width: number, height: number): Float32Array {
-  const out = new Float32Array(width * height)
-  const s = SEGMENT_SIZE
-  for (let y = 0; y < height; y++) {
-    const gy = clamp(((y + 0.5) * s) / height - 0.5, 0, s - 1)
-    const y0 = gy | 0
-    const y1 = Math.min(s - 1, y0 + 1)
-    const fy = gy - y0
-    for (let x = 0; x < width; x++) {
-      const gx = clamp(((x + 0.5) * s) / width - 0.5, 0, s - 1)
-      const x0 = gx | 0
-      const x1 = Math.min(s - 1, x0 + 1)
-      const fx = gx - x0
-      const top = mask[y0 * s + x0] * (1 - fx) + mask[y0 * s + x1] * fx
-      const bottom = mask[y1 * s + x0] * (1 - fx) + mask[y1 * s + x1] * fx
-      out[y * width + x] = (top * (1 - fy) + bottom * fy) / 255
-    }
-  }
-  return out
+  const xs = Float64Array.from({ length: width }, (_, x) => x + 0.5)
+  const ys = Float64Array.from({ length: height }, (_, y) => y + 0.5)
+  return maskGrid(mask, width, height, xs, ys, new Float32Array(width * height))
 }
 
 /** Runs the models and the face checks; returns what is stored on disk (all but the mask's PNG). */
