@@ -1,7 +1,7 @@
 // A crash in the middle of many WeChat payments: `npm run bench:crash`. The reference server runs
 // as a child process on a fresh data folder holding N unpaid guest orders; N phones settle their
 // order and pay it in the stand-in's cashier at once; once a third of the payments are answered the
-// server is killed with SIGKILL, started again on the same data folder, and left to reconcile. Then
+// server is killed with SIGKILL while one is taken and not yet booked, started again on the same data folder, and left to reconcile. Then
 // every phone tries again. Afterwards every payment the provider took must be booked exactly once,
 // and no order paid twice. Exits with status 1 when that does not hold.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -18,7 +18,7 @@ export interface CrashRun {
   /** the repository's root folder */
   repoDir: string
   orders?: number
-  /** the server is killed once this share of the cashier payments has been answered */
+  /** the server is killed after this share of the cashier payments has been answered */
   killAtShare?: number
   /** how long the restarted server may take to book every payment the provider took */
   reconcileTimeoutMs?: number
@@ -132,30 +132,39 @@ export async function crashDuringPayments(run: CrashRun): Promise<CrashFigures> 
       return res.status
     }
 
-    // first round, killed in the middle
+    // First round, killed in the middle. Once a share of the payments is answered, the data folder
+    // is watched and the kill comes the moment a payment is taken and not yet booked: a kill timed
+    // by the answers alone may fall where every payment taken was booked, which shows nothing.
+    const watch = new Database(join(dataDir, 'tulmora.db'), { readonly: true, fileMustExist: true })
+    const inFlight = watch.prepare(`SELECT count(*) FROM sandbox_wxpay_prepays p WHERE p.transaction_id IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM payments WHERE channel = 'wechat' AND transaction_id = p.transaction_id)`).pluck()
     let answered = 0
     let killedAfterMs = 0
     const started = performance.now()
     const dead = exited(child)
+    const kill = () => {
+      if (killedAfterMs) return
+      killedAfterMs = performance.now() - started
+      child.kill('SIGKILL')
+    }
     const killAt = Math.max(1, Math.round(n * (run.killAtShare ?? 1 / 3)))
+    const watcher = setInterval(() => {
+      if (answered >= killAt && (inFlight.get() as number) > 0) kill()
+    }, 1)
     const first = ids.map(async (id) => {
       try {
         const s = await settle(id)
         if (!s.data?.appPay) return
         const status = await pay(s.data.appPay)
-        if (status === 200 && ++answered === killAt) {
-          killedAfterMs = performance.now() - started
-          child.kill('SIGKILL')
-        }
+        if (status === 200 && !killedAfterMs) answered++
       } catch {
         // the server died under this phone
       }
     })
     await Promise.all(first)
-    if (!killedAfterMs) {
-      killedAfterMs = performance.now() - started
-      child.kill('SIGKILL')
-    }
+    clearInterval(watcher)
+    watch.close()
+    kill()
     await dead
     const paidAnswersBeforeKill = answered
 
