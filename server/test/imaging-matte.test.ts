@@ -109,3 +109,40 @@ describe('matte refinement on a starry sky', () => {
     expect(inside.filter((i) => alpha[i] < 0.9)).toHaveLength(0)
   })
 })
+
+// A busy background of blue and orange stripes; just behind the hair an arc of the orange (a cup's
+// rim) that the model takes for the person. Its colour is the background's and not the person's.
+describe('matte refinement on a busy background', () => {
+  const BLUE = [40, 110, 200]
+  const ORANGE = [230, 150, 40]
+  const rgb = new Uint8Array(W * H * 3)
+  const prob = new Float32Array(W * H)
+  const rim: number[] = []
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x
+      const d = Math.hypot(x - CX, y - CY)
+      let c = Math.floor(x / 6) % 2 ? ORANGE : BLUE
+      if (d < R) c = [92, 66, 46]
+      else if (d < R + 8 && y < CY - 20) {
+        c = ORANGE
+        rim.push(i)
+      }
+      rgb.set(c, i * 3)
+      prob[i] = y < CY - 20 ? 1 / (1 + Math.exp((d - R - 8) / 2.5)) : 1 / (1 + Math.exp((d - R) / 2.5))
+    }
+  }
+  const { alpha } = refineMatte(rgb, prob, W, H, UNIT, { cx: CX, cy: CY - 60, rx: 130, ry: 75 })
+  const depth = (i: number) => R - Math.hypot((i % W) - CX, Math.floor(i / W) - CY)
+
+  it('gives the rim behind the hair back to the background', () => {
+    const inBand = rim.filter((i) => depth(i) < -2)
+    expect(inBand.length).toBeGreaterThan(500)
+    expect(inBand.filter((i) => alpha[i] > 0.2).length / inBand.length).toBeLessThan(0.05)
+  })
+
+  it('keeps the head whole', () => {
+    const inside = [...alpha.keys()].filter((i) => depth(i) > 3)
+    expect(inside.filter((i) => alpha[i] < 0.9)).toHaveLength(0)
+  })
+})

@@ -5,7 +5,8 @@
 //    with the face and is wider around the head (hair) than along the body;
 // 3. alpha in the band by closed-form matting (the local colour-line model of every 3×3 window),
 //    solved only for the band's pixels by preconditioned conjugate gradients, warm-started from
-//    and gently held to the snapped edge;
+//    and gently held to the snapped edge; on a busy background, band pixels of a colour that only
+//    the background around them shows are given back to it;
 // 4. the person's colours re-estimated in the band (foreground estimation by two rounds of
 //    blur fusion: local means of person and background colour, then the pixel's own residual),
 //    so no trace of the old background is carried onto the new colour.
@@ -68,6 +69,7 @@ export function refineMatte(rgb: Uint8Array, prob: Float32Array, w: number, h: n
   }
   if (band > 0) {
     closedForm(rgb, alpha, prior, known, w, h)
+    localColours(rgb, alpha, known, plain, w, h, unit, outside)
     dropDetached(alpha, known, w, h)
   }
   const foreground = estimateForeground(rgb, alpha, w, h, unit, plain)
@@ -254,6 +256,111 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
   }
   return { prior, plain: plainW }
 
+}
+
+/** Local colour histograms: tile side in face heights, and the fewest samples a side needs. */
+const LOCAL_COLOURS = { tile: 0.5, minSamples: 15 }
+
+/** Per 8-bit level: its lower bin of eight (spaced 32 levels apart), the upper one, and the weight of the upper. */
+const BIN_LOW = new Uint8Array(256)
+const BIN_HIGH = new Uint8Array(256)
+const BIN_FRACTION = new Float32Array(256)
+for (let v = 0; v < 256; v++) {
+  const g = clamp(v / 32 - 0.5, 0, 7)
+  BIN_LOW[v] = g | 0
+  BIN_HIGH[v] = Math.min(7, (g | 0) + 1)
+  BIN_FRACTION[v] = g - (g | 0)
+}
+
+/**
+ * On a busy background, a band pixel whose colour the sure background around it shows and the
+ * sure person around it does not (a cup's rim just behind the hair) is background, whatever the
+ * model and the colour lines said. Both sides' colours are counted per tile in 8×8×8 bins, each
+ * sample spread over its neighbouring bins so that nearby colours count; a pixel is judged on the
+ * 3×3 tiles around it.
+ */
+function localColours(rgb: Uint8Array, alpha: Float32Array, known: Uint8Array, plain: Float32Array, w: number, h: number, unit: number, outside?: Uint8Array): void {
+  const BINS = 512
+  const tile = Math.max(8, Math.round(unit * LOCAL_COLOURS.tile))
+  const tw = Math.ceil(w / tile)
+  const th = Math.ceil(h / tile)
+  const tiles = tw * th
+  // per tile: background bins, then person bins
+  const hist = new Float32Array(tiles * 2 * BINS)
+  const total = new Float32Array(tiles * 2)
+  const bins = new Int32Array(8)
+  const weights = new Float32Array(8)
+  /** the eight bins around colour j and their weights */
+  const spread = (j: number): void => {
+    const r = rgb[j], g = rgb[j + 1], b = rgb[j + 2]
+    const r0 = BIN_LOW[r] << 6, r1 = BIN_HIGH[r] << 6, g0 = BIN_LOW[g] << 3, g1 = BIN_HIGH[g] << 3, b0 = BIN_LOW[b], b1 = BIN_HIGH[b]
+    const fr = BIN_FRACTION[r], fg = BIN_FRACTION[g], fb = BIN_FRACTION[b]
+    bins[0] = r0 + g0 + b0; weights[0] = (1 - fr) * (1 - fg) * (1 - fb)
+    bins[1] = r1 + g0 + b0; weights[1] = fr * (1 - fg) * (1 - fb)
+    bins[2] = r0 + g1 + b0; weights[2] = (1 - fr) * fg * (1 - fb)
+    bins[3] = r1 + g1 + b0; weights[3] = fr * fg * (1 - fb)
+    bins[4] = r0 + g0 + b1; weights[4] = (1 - fr) * (1 - fg) * fb
+    bins[5] = r1 + g0 + b1; weights[5] = fr * (1 - fg) * fb
+    bins[6] = r0 + g1 + b1; weights[6] = (1 - fr) * fg * fb
+    bins[7] = r1 + g1 + b1; weights[7] = fr * fg * fb
+  }
+  // every other pixel each way is sample enough for a tile's colours
+  for (let y = 0; y < h; y += 2) {
+    const ty = ((y / tile) | 0) * tw
+    for (let x = 0; x < w; x += 2) {
+      const i = y * w + x
+      if (known[i] === 2 || (outside && outside[i])) continue
+      const side = (ty + ((x / tile) | 0)) * 2 + (known[i] === 1 ? 1 : 0)
+      const base = side * BINS
+      spread(i * 3)
+      for (let k = 0; k < 8; k++) hist[base + bins[k]] += weights[k]
+      total[side] += 1
+    }
+  }
+  // the 3×3 tiles around each tile that holds a band pixel, summed once
+  const judged = new Uint8Array(tiles)
+  for (let i = 0; i < w * h; i++) {
+    if (known[i] !== 2) continue
+    const x = i % w
+    judged[(((i - x) / w / tile) | 0) * tw + ((x / tile) | 0)] = 1
+  }
+  const around = new Float32Array(tiles * 2 * BINS)
+  const aroundTotal = new Float32Array(tiles * 2)
+  for (let t = 0; t < tiles; t++) {
+    if (!judged[t]) continue
+    const tx = t % tw
+    const ty = (t - tx) / tw
+    for (let yy = Math.max(0, ty - 1); yy <= Math.min(th - 1, ty + 1); yy++) {
+      for (let xx = Math.max(0, tx - 1); xx <= Math.min(tw - 1, tx + 1); xx++) {
+        const from = (yy * tw + xx) * 2
+        for (let k = 0; k < 2 * BINS; k++) around[t * 2 * BINS + k] += hist[from * BINS + k]
+        aroundTotal[t * 2] += total[from]
+        aroundTotal[t * 2 + 1] += total[from + 1]
+      }
+    }
+  }
+  for (let i = 0; i < w * h; i++) {
+    if (known[i] !== 2 || alpha[i] <= 0 || plain[i] >= 0.99) continue
+    const x = i % w
+    const t = (((i - x) / w / tile) | 0) * tw + ((x / tile) | 0)
+    const nB = aroundTotal[t * 2]
+    const nF = aroundTotal[t * 2 + 1]
+    if (nB < LOCAL_COLOURS.minSamples || nF < LOCAL_COLOURS.minSamples) continue
+    spread(i * 3)
+    const baseB = t * 2 * BINS
+    const baseF = baseB + BINS
+    let cB = 0
+    let cF = 0
+    for (let k = 0; k < 8; k++) {
+      cB += around[baseB + bins[k]] * weights[k]
+      cF += around[baseF + bins[k]] * weights[k]
+    }
+    // how likely the colour is among the person's samples against among the background's
+    const pB = cB / nB
+    const pF = cF / nF
+    const person = pF / Math.max(1e-9, pF + pB)
+    alpha[i] *= 1 - smoothstep(0.4, 0.15, person) * (1 - plain[i])
+  }
 }
 
 /** Alpha a band pixel needs to join the person it touches. */
