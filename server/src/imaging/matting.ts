@@ -258,8 +258,12 @@ function colourPrior(rgb: Uint8Array, prob: Float32Array, a1: Float32Array, know
 
 }
 
-/** Local colour histograms: tile side in face heights, and the fewest samples a side needs. */
-const LOCAL_COLOURS = { tile: 0.5, minSamples: 15 }
+/**
+ * Local colour histograms: tile side in face heights, the most tiles a picture is cut into (a small
+ * face in a large picture would otherwise make thousands, 4 KB each), and the fewest samples a
+ * side needs.
+ */
+const LOCAL_COLOURS = { tile: 0.5, maxTiles: 1024, minSamples: 15 }
 
 /** Per 8-bit level: its lower bin of eight (spaced 32 levels apart), the upper one, and the weight of the upper. */
 const BIN_LOW = new Uint8Array(256)
@@ -281,7 +285,7 @@ for (let v = 0; v < 256; v++) {
  */
 function localColours(rgb: Uint8Array, alpha: Float32Array, known: Uint8Array, plain: Float32Array, w: number, h: number, unit: number, outside?: Uint8Array): void {
   const BINS = 512
-  const tile = Math.max(8, Math.round(unit * LOCAL_COLOURS.tile))
+  const tile = Math.max(8, Math.round(unit * LOCAL_COLOURS.tile), Math.ceil(Math.sqrt((w * h) / LOCAL_COLOURS.maxTiles)))
   const tw = Math.ceil(w / tile)
   const th = Math.ceil(h / tile)
   const tiles = tw * th
