@@ -224,6 +224,48 @@ function dropSpecks(rgba: Uint8Array, w: number, h: number, top: number, maxArea
   }
 }
 
+/**
+ * A lock of hair below the jaw grows from the hair above it: what the pass under the jaw kept for
+ * its hair colour stays only where a path of hair colour joins it to the hair above that pass. A
+ * hair-coloured shadow along the jaw and the neck (the cheek's own, or the old collar's) joins
+ * nothing and goes.
+ */
+function keepLocksOfTheHair(rgba: Uint8Array, w: number, h: number, face: Float32Array, lock: Uint8Array, hair: readonly number[], from: number): void {
+  const n = w * h
+  const reached = new Uint8Array(n)
+  const stack: number[] = []
+  const hairAbove = (i: number) => face[i] === 0 && rgba[i * 4 + 3] >= 128 && deltaE76([rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2]], hair) < 16
+  const through = (i: number) => (i < from * w ? hairAbove(i) : lock[i] === 1)
+  // seeds: the hair in the row just above the pass
+  if (from > 0) {
+    for (let x = 0; x < w; x++) {
+      const i = (from - 1) * w + x
+      if (hairAbove(i)) {
+        reached[i] = 1
+        stack.push(i)
+      }
+    }
+  }
+  while (stack.length) {
+    const i = stack.pop()!
+    const x = i % w
+    const y = (i - x) / w
+    for (let dy = -1; dy <= 1; dy++) {
+      const ny = y + dy
+      if (ny < 0 || ny >= h) continue
+      for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx
+        if (nx < 0 || nx >= w) continue
+        const j = ny * w + nx
+        if (reached[j] || !through(j)) continue
+        reached[j] = 1
+        stack.push(j)
+      }
+    }
+  }
+  for (let i = 0; i < n; i++) if (lock[i] && !reached[i]) rgba[i * 4 + 3] = 0
+}
+
 /** Median skin colour of the cheeks and the skin under the eyes. */
 function skinTone(rgba: Uint8Array, w: number, h: number, mesh: Pt[]): [number, number, number] {
   const samples: number[][] = [[], [], []]
@@ -337,7 +379,9 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
   // below the jaw, hair is a lock: hair colour a little way to either side too, not the thin rim of
   // the old picture the matte left along the jaw (colours are untouched by the pass below)
   const hairAt = (j: number, x: number) => x >= 0 && x < w && hair !== null && before[j] >= 128 && deltaE76([rgba[j * 4], rgba[j * 4 + 1], rgba[j * 4 + 2]], hair) < 16
-  for (let y = Math.max(0, Math.floor(jawY - 0.15 * faceWidth)); y < h; y++) {
+  const clearFrom = Math.max(0, Math.floor(jawY - 0.15 * faceWidth))
+  const lock = new Uint8Array(w * h)
+  for (let y = clearFrom; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x
       const d = i * 4
@@ -346,12 +390,16 @@ export async function dress(rgba: Uint8Array, w: number, h: number, mesh: Pt[], 
       const own = [rgba[d], rgba[d + 1], rgba[d + 2]]
       if (neck[i] === 0 && y < jawY && deltaE76(own, skin) < 18) continue
       // hair: a lock, not the thin rim of the old picture the matte left along the jaw
-      if (neck[i] === 0 && hair && y < fit.neckY + 0.6 * faceWidth && deltaE76(own, hair) < 16 && (y < jawY || (hairAt(i - strand, x - strand) && hairAt(i + strand, x + strand)))) continue
+      if (neck[i] === 0 && hair && y < fit.neckY + 0.6 * faceWidth && deltaE76(own, hair) < 16 && (y < jawY || (hairAt(i - strand, x - strand) && hairAt(i + strand, x + strand)))) {
+        lock[i] = 1
+        continue
+      }
       rgba[d + 3] = 0
     }
   }
+  if (hair) keepLocksOfTheHair(rgba, w, h, face, lock, hair, clearFrom)
 
-  dropSpecks(rgba, w, h, Math.max(0, Math.floor(jawY - 0.15 * faceWidth)), 0.02 * faceWidth * faceWidth)
+  dropSpecks(rgba, w, h, clearFrom, 0.02 * faceWidth * faceWidth)
 
   // the neck: the face's skin tone, a soft shadow under the jaw, rounder towards the sides
   for (let y = Math.max(0, Math.floor(jawY)); y < neckEnd; y++) {
