@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { LM, SILHOUETTE } from './face'
-import { clamp, deltaE76, fillPolygon, smoothstep } from './raster'
+import { clamp, deltaE76, fillPolygon, flood8, smoothstep } from './raster'
 
 type Pt = [number, number]
 
@@ -231,39 +231,12 @@ function dropSpecks(rgba: Uint8Array, w: number, h: number, top: number, maxArea
  * nothing and goes.
  */
 function keepLocksOfTheHair(rgba: Uint8Array, w: number, h: number, face: Float32Array, lock: Uint8Array, hair: readonly number[], from: number): void {
-  const n = w * h
-  const reached = new Uint8Array(n)
-  const stack: number[] = []
   const hairAbove = (i: number) => face[i] === 0 && rgba[i * 4 + 3] >= 128 && deltaE76([rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2]], hair) < 16
-  const through = (i: number) => (i < from * w ? hairAbove(i) : lock[i] === 1)
   // seeds: the hair in the row just above the pass
-  if (from > 0) {
-    for (let x = 0; x < w; x++) {
-      const i = (from - 1) * w + x
-      if (hairAbove(i)) {
-        reached[i] = 1
-        stack.push(i)
-      }
-    }
-  }
-  while (stack.length) {
-    const i = stack.pop()!
-    const x = i % w
-    const y = (i - x) / w
-    for (let dy = -1; dy <= 1; dy++) {
-      const ny = y + dy
-      if (ny < 0 || ny >= h) continue
-      for (let dx = -1; dx <= 1; dx++) {
-        const nx = x + dx
-        if (nx < 0 || nx >= w) continue
-        const j = ny * w + nx
-        if (reached[j] || !through(j)) continue
-        reached[j] = 1
-        stack.push(j)
-      }
-    }
-  }
-  for (let i = 0; i < n; i++) if (lock[i] && !reached[i]) rgba[i * 4 + 3] = 0
+  const seeds: number[] = []
+  if (from > 0) for (let i = (from - 1) * w; i < from * w; i++) if (hairAbove(i)) seeds.push(i)
+  const reached = flood8(w, h, seeds, (i) => (i < from * w ? hairAbove(i) : lock[i] === 1))
+  for (let i = 0; i < w * h; i++) if (lock[i] && !reached[i]) rgba[i * 4 + 3] = 0
 }
 
 /** Median skin colour of the cheeks and the skin under the eyes. */

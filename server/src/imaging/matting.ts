@@ -10,7 +10,7 @@
 // 4. the person's colours re-estimated in the band (foreground estimation by two rounds of
 //    blur fusion: local means of person and background colour, then the pixel's own residual),
 //    so no trace of the old background is carried onto the new colour.
-import { boxMean, clamp, fastGuidedFilter, luminance, smoothstep, summedTable, tableMean, windowMeansAt } from './raster'
+import { boxMean, clamp, fastGuidedFilter, flood8, luminance, smoothstep, summedTable, tableMean, windowMeansAt } from './raster'
 
 export interface Matte {
   /** 0..1 per pixel */
@@ -377,33 +377,10 @@ const JOINED = 0.2
  */
 function dropDetached(alpha: Float32Array, known: Uint8Array, w: number, h: number): void {
   const n = w * h
-  const reached = new Uint8Array(n)
-  const queue = new Int32Array(n)
-  let tail = 0
-  for (let i = 0; i < n; i++) {
-    if (known[i] === 1) {
-      reached[i] = 1
-      queue[tail++] = i
-    }
-  }
-  if (tail === 0) return
-  for (let head = 0; head < tail; head++) {
-    const i = queue[head]
-    const x = i % w
-    const y = (i - x) / w
-    for (let dy = -1; dy <= 1; dy++) {
-      const ny = y + dy
-      if (ny < 0 || ny >= h) continue
-      for (let dx = -1; dx <= 1; dx++) {
-        const nx = x + dx
-        if (nx < 0 || nx >= w) continue
-        const j = ny * w + nx
-        if (reached[j] || known[j] !== 2 || alpha[j] <= JOINED) continue
-        reached[j] = 1
-        queue[tail++] = j
-      }
-    }
-  }
+  const sure: number[] = []
+  for (let i = 0; i < n; i++) if (known[i] === 1) sure.push(i)
+  if (sure.length === 0) return
+  const reached = flood8(w, h, sure, (j) => known[j] === 2 && alpha[j] > JOINED)
   // what is cut off goes with the faint rim around it
   const cut = new Uint8Array(n)
   for (let i = 0; i < n; i++) if (known[i] === 2 && !reached[i] && alpha[i] > JOINED) cut[i] = 1

@@ -186,6 +186,37 @@ export function windowMeansAt(src: Float32Array, w: number, h: number, r: number
   return out
 }
 
+/** The pixels reached from `seeds` (reached themselves) through 8-neighbours for which `through` holds. */
+export function flood8(w: number, h: number, seeds: ArrayLike<number>, through: (i: number) => boolean): Uint8Array {
+  const reached = new Uint8Array(w * h)
+  const queue = new Int32Array(w * h)
+  let tail = 0
+  for (let k = 0; k < seeds.length; k++) {
+    const i = seeds[k]
+    if (reached[i]) continue
+    reached[i] = 1
+    queue[tail++] = i
+  }
+  for (let head = 0; head < tail; head++) {
+    const i = queue[head]
+    const x = i % w
+    const y = (i - x) / w
+    for (let dy = -1; dy <= 1; dy++) {
+      const ny = y + dy
+      if (ny < 0 || ny >= h) continue
+      for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx
+        if (nx < 0 || nx >= w) continue
+        const j = ny * w + nx
+        if (reached[j] || !through(j)) continue
+        reached[j] = 1
+        queue[tail++] = j
+      }
+    }
+  }
+  return reached
+}
+
 /** Luminance 0..1 of interleaved 8-bit RGB(A). */
 export function luminance(rgb: Uint8Array | Uint8ClampedArray, n: number, channels = 3): Float32Array {
   const out = new Float32Array(n)
